@@ -1,0 +1,12 @@
+// What the shell puts into the top document of the app page. The UI's HostBridge wraps this and nothing else.
+import type { CallName, HostCalls, HostOneWay, HostStreams, OneWayName, StreamName } from './host-contract.js';
+
+export interface PageChannel {
+  readonly isDesktopHost: true;
+  call<K extends CallName>(name: K, ...args: Parameters<HostCalls[K]>): Promise<Awaited<ReturnType<HostCalls[K]>>>;
+  notify<K extends OneWayName>(name: K, ...args: Parameters<HostOneWay[K]>): void;
+  listen<K extends StreamName>(name: K, handler: (message: HostStreams[K]) => void): void;
+}
+
+/** The global under which the shell offers the channel (`window.qvnHost`). */
+export const PAGE_CHANNEL_GLOBAL = 'qvnHost';
