@@ -1,0 +1,34 @@
+// Shape checks for the arguments that arrive from the page. Each returns a problem text or null.
+export interface ArgCheck {
+  readonly label: string;
+  test(value: unknown): string | null;
+}
+
+const check = (label: string, ok: (value: unknown) => boolean): ArgCheck => ({
+  label,
+  test: (value) => (ok(value) ? null : `must be ${label}, got ${describe(value)}`),
+});
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'a record' : typeof value;
+}
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const text = check('a text', (v) => typeof v === 'string');
+export const textOrNull = check('a text or null', (v) => typeof v === 'string' || v === null);
+export const textOrNumber = check('a text or a number', (v) => typeof v === 'string' || typeof v === 'number');
+/** A value that may be absent (undefined arrives as null over the channel). */
+export const optionalText = check('a text or absent', (v) => v === undefined || v === null || typeof v === 'string');
+export const anything = check('any value', () => true);
+
+/** A record whose listed fields are texts or numbers; other fields are ignored. */
+export function recordOf(fields: readonly string[]): ArgCheck {
+  return check(`a record with ${fields.join(', ')}`, (v) => {
+    if (!isPlainRecord(v)) return false;
+    return fields.every((f) => v[f] === undefined || v[f] === null || typeof v[f] === 'string' || typeof v[f] === 'number');
+  });
+}
