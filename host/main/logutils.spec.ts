@@ -1,0 +1,91 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLogger, logFileName } from './logutils.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qvn-log-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A clock the test moves by hand. */
+function manualClock(start: Date) {
+  let now = start;
+  return { clock: () => now, set: (d: Date) => (now = d) };
+}
+
+describe('logger', () => {
+  it('writes each entry to the console and, synchronously, to the file of the day', () => {
+    const dir = tempDir();
+    const lines: string[] = [];
+    const { clock } = manualClock(new Date(2024, 4, 6, 9, 30, 0, 5));
+    const log = createLogger({ dir, clock, console: (l) => lines.push(l) });
+
+    log.info('qvnRealPath:', '/x/vtn/qvn.jar');
+    log.debug('d', 2);
+
+    const file = join(dir, 'logs', 'mylog.2024-05-06.txt');
+    // read at once: the entry must already be on disk when info returns
+    const content = readFileSync(file, 'utf8').split('\n');
+    expect(content[0]).toBe('[2024-05-06T09:30:00.005] [INFO] datelog - qvnRealPath: /x/vtn/qvn.jar');
+    expect(content[1]).toMatch(/\[DEBUG\] datelog - d 2$/);
+    expect(lines).toEqual(content.slice(0, 2));
+  });
+
+  it('compresses earlier days and keeps two of them as the days roll over', async () => {
+    const dir = tempDir();
+    const time = manualClock(new Date(2024, 0, 30, 23, 59, 59));
+    const log = createLogger({ dir, clock: time.clock, console: () => {} });
+    const logs = join(dir, 'logs');
+
+    log.info('day one');
+    time.set(new Date(2024, 0, 31, 0, 0, 1));
+    log.info('day two');
+    await log.settled();
+    expect(readdirSync(logs).sort()).toEqual(['mylog.2024-01-30.txt.gz', 'mylog.2024-01-31.txt']);
+    expect(gunzipSync(readFileSync(join(logs, 'mylog.2024-01-30.txt.gz'))).toString()).toMatch(/day one\n$/);
+
+    time.set(new Date(2024, 1, 1, 8));
+    log.info('day three');
+    time.set(new Date(2024, 1, 2, 8));
+    log.info('day four');
+    await log.settled();
+    expect(readdirSync(logs).sort()).toEqual([
+      'mylog.2024-01-31.txt.gz',
+      'mylog.2024-02-01.txt.gz',
+      'mylog.2024-02-02.txt',
+    ]);
+  });
+
+  it('tidies files left by an earlier process when it starts writing', async () => {
+    const dir = tempDir();
+    const logs = join(dir, 'logs');
+    const first = createLogger({ dir, clock: () => new Date(2023, 11, 1), console: () => {} });
+    first.info('old');
+    writeFileSync(join(logs, 'unrelated.txt'), 'keep');
+    const later = createLogger({ dir, clock: () => new Date(2023, 11, 9), console: () => {} });
+    later.info('new');
+    await later.settled();
+    expect(readdirSync(logs).sort()).toEqual(['mylog.2023-12-01.txt.gz', logFileName('2023-12-09'), 'unrelated.txt']);
+  });
+
+  it('never throws at its caller when the file or the console cannot be written', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'logs'), 'a file where the folder should be');
+    const log = createLogger({
+      dir,
+      console: () => {
+        throw new Error('console closed');
+      },
+    });
+    expect(() => log.info('still fine')).not.toThrow();
+    expect(existsSync(join(dir, 'logs'))).toBe(true);
+  });
+});

@@ -1,0 +1,148 @@
+// The host log: category "datelog", every entry from debug up, to the console and to a daily file
+// logs/mylog.yyyy-MM-dd.txt under the install. Files of earlier days are gzip-compressed and only
+// the newest two of them are kept.
+//
+// Appends are synchronous on purpose: a confirmed quit ends the process at once, and an entry
+// that was still queued would be lost. Housekeeping (compressing, deleting) runs in the
+// background. Nothing here ever throws at the caller.
+import { appendFileSync, createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+
+export const LOG_CATEGORY = 'datelog';
+const LOG_FOLDER = 'logs';
+const LOG_BASE = 'mylog';
+const DAYS_KEPT = 2;
+
+type Level = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+
+export interface Logger {
+  debug(...texts: unknown[]): void;
+  info(...texts: unknown[]): void;
+  warn(...texts: unknown[]): void;
+  error(...texts: unknown[]): void;
+  /** Resolves once the background housekeeping started so far has finished (for tests). */
+  settled(): Promise<void>;
+}
+
+export interface LoggerOptions {
+  /** The install root; the files go to <dir>/logs. */
+  dir: string;
+  /** The time of each entry and the day of its file. */
+  clock?: () => Date;
+  /** The console target. */
+  console?: (line: string) => void;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** yyyy-MM-dd in local time: the date part of a day's file. */
+export function dayStamp(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function timeStamp(date: Date): string {
+  return (
+    `${dayStamp(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** The file that holds the entries of the given day. */
+export function logFileName(day: string): string {
+  return `${LOG_BASE}.${day}.txt`;
+}
+
+const DAY_FILE = /^mylog\.(\d{4}-\d{2}-\d{2})\.txt(\.gz)?$/;
+
+export function createLogger(options: LoggerOptions): Logger {
+  const folder = join(options.dir, LOG_FOLDER);
+  const clock = options.clock ?? (() => new Date());
+  const toConsole = options.console ?? ((line: string) => console.log(line));
+  let currentDay: string | undefined;
+  let housekeeping: Promise<void> = Promise.resolve();
+
+  const tidy = (today: string) => {
+    housekeeping = housekeeping.then(() => tidyFolder(folder, today)).catch(() => {});
+  };
+
+  const write = (level: Level, texts: unknown[]) => {
+    let now: Date;
+    try {
+      now = clock();
+    } catch {
+      now = new Date();
+    }
+    const line = `[${timeStamp(now)}] [${level}] ${LOG_CATEGORY} - ${texts.map(String).join(' ')}`;
+    try {
+      toConsole(line);
+    } catch {
+      // a closed console must not stop the file entry
+    }
+    const day = dayStamp(now);
+    try {
+      if (day !== currentDay) mkdirSync(folder, { recursive: true });
+      appendFileSync(join(folder, logFileName(day)), line + '\n');
+    } catch {
+      // the log never fails its caller
+    }
+    if (day !== currentDay) {
+      currentDay = day;
+      tidy(day);
+    }
+  };
+
+  return {
+    debug: (...texts) => write('DEBUG', texts),
+    info: (...texts) => write('INFO', texts),
+    warn: (...texts) => write('WARN', texts),
+    error: (...texts) => write('ERROR', texts),
+    settled: () => housekeeping,
+  };
+}
+
+/** Compresses every plain file of an earlier day and keeps only the newest DAYS_KEPT earlier days. */
+async function tidyFolder(folder: string, today: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const earlier = new Map<string, { plain?: string; gz?: string }>();
+  for (const name of names) {
+    const match = DAY_FILE.exec(name);
+    if (!match || match[1]! >= today) continue;
+    const day = earlier.get(match[1]!) ?? {};
+    if (match[2]) day.gz = name;
+    else day.plain = name;
+    earlier.set(match[1]!, day);
+  }
+  const days = [...earlier.keys()].sort().reverse();
+  for (const [index, day] of days.entries()) {
+    const files = earlier.get(day)!;
+    if (index >= DAYS_KEPT) {
+      for (const name of [files.plain, files.gz]) if (name) await unlink(join(folder, name)).catch(() => {});
+    } else if (files.plain) {
+      await compress(join(folder, files.plain)).catch(() => {});
+    }
+  }
+}
+
+/** file -> file.gz; written under a temporary name first, so an interrupted run leaves the original. */
+async function compress(file: string): Promise<void> {
+  const temp = `${file}.gz.part`;
+  try {
+    await pipeline(createReadStream(file), createGzip(), createWriteStream(temp));
+    await rename(temp, `${file}.gz`);
+    await unlink(file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+/** The host's one logger, over the working directory. */
+export const logger: Logger = createLogger({ dir: process.cwd() });
