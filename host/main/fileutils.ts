@@ -1,12 +1,182 @@
-// Placeholder until the settings-file utility lands; the interface is final.
+// The host's only reader and writer of the platform's two settings files (key=value lines).
+//
+// Files are handled as bytes: a line is decoded only to be read or matched, and a line an edit does
+// not change is written back exactly as it was, whatever its encoding. Every access to one file
+// waits for the previous one, and a rewrite replaces the file atomically, so two saves at the same
+// moment both land and a crash leaves the old file or the new one, never a torn one.
+import { randomBytes } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { PropertiesMap } from '../../contract/records.js';
 
-export class FileUtils {
-  async read(_path: string): Promise<PropertiesMap> {
-    throw new Error('settings files are not available yet');
+/** The file operations the utility needs; node:fs/promises by default. */
+export interface SettingsFileSystem {
+  readFile(path: string): Promise<Buffer>;
+  stat(path: string): Promise<{ mode: number }>;
+  realpath(path: string): Promise<string>;
+  open(path: string, flags: string, mode?: number): Promise<SettingsFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface SettingsFileHandle {
+  writeFile(data: Buffer): Promise<void>;
+  chmod(mode: number): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type SettingValue = string | number;
+export type SettingEdit = readonly [key: string, value: SettingValue];
+
+const CR = 0x0d;
+const LF = 0x0a;
+const HASH = 0x23;
+const EQUALS = 0x3d;
+const CRLF = Buffer.from([CR, LF]);
+/** What may follow a key at the start of a line it matches: a longer key never matches. */
+const KEY_ENDS = new Set([EQUALS, 0x3a /* : */, 0x20 /* blank */, 0x09 /* tab */]);
+
+/** Splits file bytes into lines without their ends (LF, CR LF or a lone CR). */
+export function splitLines(bytes: Buffer): Buffer[] {
+  const lines: Buffer[] = [];
+  let start = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b !== LF && b !== CR) continue;
+    lines.push(bytes.subarray(start, i));
+    if (b === CR && bytes[i + 1] === LF) i++;
+    start = i + 1;
   }
-  async edit(_path: string, _key: string, _value: string | number): Promise<void> {
-    throw new Error('settings files are not available yet');
+  if (start < bytes.length) lines.push(bytes.subarray(start));
+  return lines;
+}
+
+const isComment = (line: Buffer) => line.length > 0 && line[0] === HASH;
+
+/** The map of a settings file: every non-comment line split at its first "="; a later line wins. */
+export function parseProperties(bytes: Buffer): PropertiesMap {
+  const map: PropertiesMap = {};
+  for (const line of splitLines(bytes)) {
+    if (isComment(line)) continue;
+    const eq = line.indexOf(EQUALS);
+    const key = eq < 0 ? '' : line.subarray(0, eq).toString('utf8');
+    const value = (eq < 0 ? line : line.subarray(eq + 1)).toString('utf8');
+    // defineProperty keeps a key such as "__proto__" as an entry of its own.
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return map;
+}
+
+function matchesKey(line: Buffer, key: Buffer): boolean {
+  if (isComment(line) || line.length < key.length) return false;
+  if (!line.subarray(0, key.length).equals(key)) return false;
+  return line.length === key.length || KEY_ENDS.has(line[key.length]);
+}
+
+/** Applies the edits one after another, as separate edits would, and gives the new file bytes. */
+export function applyEdits(bytes: Buffer, edits: readonly SettingEdit[]): Buffer {
+  let lines = splitLines(bytes);
+  for (const [key, value] of edits) {
+    const keyBytes = Buffer.from(key, 'utf8');
+    const replacement = Buffer.from(`${key}=${String(value)}`, 'utf8');
+    lines = lines.map((line) => (matchesKey(line, keyBytes) ? replacement : line));
+  }
+  return Buffer.concat(lines.flatMap((line) => [line, CRLF]));
+}
+
+function checkEdit([key, value]: SettingEdit): void {
+  if (typeof key !== 'string') throw new TypeError('a settings key must be a text');
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new TypeError(`the value of ${key} must be a text or a number`);
+  }
+  // A line end would split the line and let the value plant keys of its own.
+  if (/[\r\n]/.test(key)) throw new Error('a settings key must not hold a line break');
+  if (/[\r\n]/.test(String(value))) throw new Error(`the value of ${key} must not hold a line break`);
+}
+
+export class FileUtils {
+  /** The last queued access of each file; every new access of that file waits for it. */
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly fs: SettingsFileSystem = fsp as unknown as SettingsFileSystem) {}
+
+  /** The file's map, once the whole file has been read. */
+  read(path: string): Promise<PropertiesMap> {
+    return this.queued(path, async () => parseProperties(await this.fs.readFile(path)));
+  }
+
+  /** Sets one key on every line that holds it; a key no line holds is not added. */
+  edit(path: string, key: string, value: SettingValue): Promise<void> {
+    return this.editMany(path, [[key, value]]);
+  }
+
+  /**
+   * Several edits as one read-modify-write with one replace; the bytes equal those of the edits
+   * made one after another. Nothing is written when any edit is refused.
+   */
+  editMany(path: string, edits: readonly SettingEdit[]): Promise<void> {
+    // A copy: the caller may change its list while this edit waits its turn.
+    const list = edits.map(([key, value]) => [key, value] as const);
+    try {
+      list.forEach(checkEdit);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.queued(path, async () => {
+      const bytes = await this.fs.readFile(path);
+      await this.replace(path, applyEdits(bytes, list));
+    });
+  }
+
+  private queued<T>(path: string, task: () => Promise<T>): Promise<T> {
+    const id = resolve(path);
+    const previous = this.tails.get(id) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => {});
+    this.tails.set(id, tail);
+    void tail.then(() => {
+      if (this.tails.get(id) === tail) this.tails.delete(id);
+    });
+    return run;
+  }
+
+  /** New text to a temp file beside the old one, fsync, then rename over it, keeping its mode. */
+  private async replace(path: string, data: Buffer): Promise<void> {
+    // Through a link, the file the link points at is the one replaced; the link stays.
+    const target = await this.fs.realpath(path);
+    const mode = (await this.fs.stat(target)).mode & 0o7777;
+    const dir = dirname(target);
+    const temp = join(dir, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    const handle = await this.fs.open(temp, 'wx', mode);
+    try {
+      try {
+        await handle.writeFile(data);
+        await handle.chmod(mode);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.fs.rename(temp, target);
+    } catch (error) {
+      await this.fs.unlink(temp).catch(() => {});
+      throw error;
+    }
+    await this.syncFolder(dir);
+  }
+
+  /** Makes the rename itself durable; not every system can open a folder, so this is best effort. */
+  private async syncFolder(dir: string): Promise<void> {
+    try {
+      const handle = await this.fs.open(dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // The new file is complete and in place either way.
+    }
   }
 }
 
