@@ -1,0 +1,236 @@
+// The host's entry: start-up order, the main window and the offering of HostService.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Redis } from 'ioredis';
+import { installPaths, type HostContext, type MessageBoxOptions, type ShellPort, type StoreContext } from './context.js';
+import { HostService } from './host-service.js';
+import { qvnutils } from './main/qvnutils.js';
+import { connectStore, RedisService, redisService } from './main/redisutils.js';
+import { configurationOperations } from './operations/configuration.js';
+import { platformServerOperations } from './operations/platform-server.js';
+import { storeOperations } from './operations/store-backed.js';
+import { systemOperations } from './operations/system.js';
+import { updateOperations } from './operations/updates.js';
+import { loadSettings, uiSettings, type Settings } from './settings.js';
+import { AppWindow } from './shell/app-window.js';
+import { findChromium } from './shell/chromium.js';
+import { lockAddress, takeInstanceLock } from './shell/single-instance.js';
+
+/** Where the client's own files lie (the repository or the installed package), not the install. */
+export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..').replace(/[\\/]build$/, '');
+
+const CLOSE_TITLE = '警告';
+const CLOSE_TEXT = '退出Quorvane客户端会导致系统不能运行，确认退出？';
+const WINDOW_DELAY_MS = 400;
+
+export interface HostOptions {
+  argv?: string[];
+  /** The install root; the working directory when absent. */
+  prePath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** How the process ends; tests keep their own process alive. */
+  exit?: (code: number) => void;
+  /** Name of the single-instance lock (tests use their own). */
+  lockName?: string;
+}
+
+export interface Host {
+  readonly prePath: string;
+  readonly properties: string;
+  readonly dbProperties: string;
+  readonly serve: boolean;
+  readonly version: string;
+  readonly settings: Settings;
+  readonly service: HostService;
+  /** The main window; none until createWindow has run. */
+  readonly win: AppWindow | undefined;
+  /** The store client on database 2, once connected. */
+  readonly client: Redis | undefined;
+  /** Settles when the store-backed operations are offered (never, when the store does not start). */
+  readonly storeReady: Promise<void>;
+  /** Settles when the main window shows the UI. */
+  readonly windowReady: Promise<AppWindow>;
+  /** Ends the host as a confirmed close does. */
+  quit(): Promise<void>;
+}
+
+export async function main(options: HostOptions = {}): Promise<Host | undefined> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  // 1. The values fixed at start.
+  const prePath = resolve(options.prePath ?? process.cwd());
+  const paths = installPaths(prePath);
+  const serve = argv.includes('--serve');
+  const settings = loadSettings(APP_DIR, env);
+  const version = settings.version;
+  const service = new HostService();
+  let win: AppWindow | undefined;
+  let client: Redis | undefined;
+  let quitting = false;
+
+  const shell: ShellPort = {
+    showMessageBox: (box: MessageBoxOptions) => (win ? win.showMessageBox(box) : Promise.resolve(box.cancelId)),
+    relaunch: () => relaunch(prePath, env, quitNow),
+  };
+  const ctx: HostContext = { paths, settings, shell };
+
+  const quitNow = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    const closing = win;
+    win = undefined;
+    await closing?.close();
+    lock?.release();
+    exit(code);
+  };
+
+  // 2. The start-up chain: the Redis server, then the store client, then the store-backed operations.
+  // The shared utilities work on the working directory; a host given another install gets its own.
+  const redis = prePath === resolve(process.cwd()) ? redisService : new RedisService({ prePath });
+  const storeReady = redis
+    .start()
+    .then(() => connectStore({ port: settings.storePort, password: settings.storePassword }))
+    .then((connected) => {
+      client = connected;
+      const storeCtx: StoreContext = { ...ctx, store: connected };
+      service.offer({ ...storeOperations(storeCtx), ...updateOperations(storeCtx) });
+    });
+  storeReady.catch((error: Error) => console.log(`the store-backed operations are not offered: ${error.message}`));
+
+  // 3. The single-instance lock. A second start hands over and quits.
+  let lock: Awaited<ReturnType<typeof takeInstanceLock>> | undefined;
+  try {
+    await waitForPreviousInstance(env);
+    lock = await takeInstanceLock(lockAddress(options.lockName), () => void win?.comeForward());
+    if (!lock.primary) {
+      console.log('another Quorvane client is running: it was brought forward');
+      exit(0);
+      return undefined;
+    }
+  } catch (error) {
+    console.log(`single-instance lock: ${(error as Error).message}`);
+  }
+
+  // 4. The application is ready now; the window opens 400 ms later.
+  const chromiumPath = findChromium(settings.chromiumPath, env.PATH);
+  let windowOpened!: (w: AppWindow) => void;
+  let windowFailed!: (e: Error) => void;
+  const windowReady = new Promise<AppWindow>((res, rej) => {
+    windowOpened = res;
+    windowFailed = rej;
+  });
+  windowReady.catch(() => {});
+
+  const createWindow = async (): Promise<AppWindow> => {
+    const userDataDir = settings.userDataDir || defaultUserDataDir(env);
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const opened = await AppWindow.open({
+      chromiumPath,
+      userDataDir,
+      uiRoot: join(APP_DIR, 'dist'),
+      serve,
+      watchDirs: [join(APP_DIR, 'dist'), join(APP_DIR, 'build', 'host')],
+      uiSettings: uiSettings(settings),
+      service,
+      env,
+      extraArgs: settings.trustedSpkiHashes ? [`--ignore-certificate-errors-spki-list=${settings.trustedSpkiHashes}`] : [],
+      onCloseAttempt: () => void confirmClose(),
+      // The last window has closed: the application quits.
+      onGone: () => void quitNow(0),
+    });
+    win = opened;
+    return opened;
+  };
+
+  const confirmClose = async () => {
+    const answer = await shell.showMessageBox({
+      type: 'info',
+      title: CLOSE_TITLE,
+      message: CLOSE_TEXT,
+      buttons: ['确认', '取消'],
+      cancelId: 1,
+    });
+    console.log(answer);
+    if (answer === 1) {
+      console.log('index==1，取消关闭');
+      return;
+    }
+    console.log('index==0，关闭');
+    await quitNow(0);
+  };
+
+  setTimeout(() => {
+    createWindow().then(windowOpened, (error: Error) => {
+      console.log(`the main window could not be opened: ${error.message}`);
+      windowFailed(error);
+    });
+  }, WINDOW_DELAY_MS);
+
+  // 5. The plain operations.
+  service.offer({
+    ...systemOperations(ctx),
+    ...platformServerOperations(ctx),
+    ...configurationOperations(ctx),
+  });
+
+  void qvnutils;
+
+  return {
+    prePath,
+    properties: paths.properties,
+    dbProperties: paths.dbProperties,
+    serve,
+    version,
+    settings,
+    service,
+    get win() {
+      return win;
+    },
+    get client() {
+      return client;
+    },
+    storeReady,
+    windowReady,
+    quit: () => quitNow(0),
+  };
+}
+
+function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  return join(base, 'quorvane-client');
+}
+
+const WAIT_ENV = 'QVN_WAIT_FOR_PID';
+
+/** A relaunched instance waits until the one that started it has gone, then takes the lock. */
+async function waitForPreviousInstance(env: NodeJS.ProcessEnv): Promise<void> {
+  const pid = Number(env[WAIT_ENV]);
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  delete env[WAIT_ENV];
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the same command line in the same working directory, detached, and ends this one. */
+function relaunch(prePath: string, env: NodeJS.ProcessEnv, quit: (code?: number) => Promise<void>): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    cwd: prePath,
+    detached: true,
+    stdio: 'ignore',
+    env: { ...env, [WAIT_ENV]: String(process.pid) },
+  });
+  child.unref();
+  void quit(0);
+}

@@ -1,0 +1,130 @@
+// The local Redis server: launched once when the host starts; its first output decides the start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { Redis } from 'ioredis';
+import type { PlatformServerState } from '../../contract/records.js';
+import { childCommand } from './children.js';
+
+export interface RedisServiceOptions {
+  prePath?: string;
+}
+
+export class RedisService {
+  state: PlatformServerState = 'unstart';
+  proc: ChildProcess | undefined;
+  private pending: Promise<void> | undefined;
+  private readonly prePath: string;
+
+  constructor(options: RedisServiceOptions = {}) {
+    this.prePath = options.prePath ?? process.cwd();
+  }
+
+  /**
+   * Launches the Redis server of the install. Resolves on its first chunk of standard output,
+   * whatever it says; rejects when standard error speaks first; never settles when the server ends
+   * (or cannot be launched) without output. While a start is pending it gives back that start; in
+   * any other state than "unstart" and "startfail" it launches nothing and resolves at once.
+   */
+  start(): Promise<void> {
+    if (this.pending && this.state === 'starting') return this.pending;
+    if (this.state !== 'unstart' && this.state !== 'startfail') return Promise.resolve();
+    this.state = 'starting';
+    this.pending = new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const program = join(this.prePath, 'redis', process.platform === 'win32' ? 'redis-server.exe' : 'redis-server');
+      const config = join(this.prePath, 'redis/redis.windows.conf');
+      if (!existsSync(program)) {
+        this.ended(null, new Error(`${program} does not exist`));
+        return;
+      }
+      const [command, args] = childCommand(program, [config]);
+      let child: ChildProcess;
+      try {
+        child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch (error) {
+        this.ended(null, error as Error);
+        return;
+      }
+      this.proc = child;
+      const out = new StringDecoder('utf8');
+      const err = new StringDecoder('utf8');
+      child.stdout!.on('data', (chunk: Buffer) => {
+        console.log('stdout: ' + out.write(chunk));
+        this.state = 'startsuccess';
+        if (!settled) {
+          settled = true;
+          resolve();
+        }
+      });
+      child.stderr!.on('data', (chunk: Buffer) => {
+        console.log('stderr: ' + err.write(chunk));
+        this.state = 'startfail';
+        if (!settled) {
+          settled = true;
+          reject(new Error('the Redis server reported an error before it started'));
+        }
+      });
+      let exited = false;
+      const onEnd = (code: number | null, error?: Error) => {
+        if (exited) return;
+        exited = true;
+        this.ended(code, error);
+      };
+      child.on('error', (error) => onEnd(null, error));
+      child.on('exit', (code) => onEnd(code));
+    });
+    // A start that never completes must not surface as an unhandled rejection elsewhere.
+    this.pending.catch(() => {});
+    return this.pending;
+  }
+
+  private ended(code: number | null, error?: Error): void {
+    if (error) console.log(`the Redis server could not be launched: ${error.message}`);
+    console.log('子进程退出，退出码 ' + code);
+    this.state = 'startfail';
+  }
+}
+
+export const redisService = new RedisService();
+
+export interface StoreClientOptions {
+  port: number;
+  password: string;
+  /** How long the first connection may take (the server prints before it listens). */
+  connectTimeoutMs?: number;
+}
+
+/**
+ * The store client on database 2. The server prints before it listens, so the first connection is
+ * retried until a deadline; after that the client reconnects by itself, and commands sent while the
+ * server is away fail at once with a clear error instead of waiting.
+ */
+export function connectStore(options: StoreClientOptions): Promise<Redis> {
+  const deadline = options.connectTimeoutMs ?? 15_000;
+  const client = new Redis({
+    host: '127.0.0.1',
+    port: options.port,
+    password: options.password,
+    db: 2,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times) => Math.min(times * 100, 1000),
+  });
+  let lastError = '';
+  client.on('error', (error: Error) => {
+    lastError = error.message;
+  });
+  return new Promise<Redis>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      client.disconnect();
+      console.log(`the store client could not connect within ${deadline} ms${lastError ? ': ' + lastError : ''}`);
+      reject(new Error('the store client could not connect'));
+    }, deadline);
+    client.once('ready', () => {
+      clearTimeout(timer);
+      resolve(client);
+    });
+  });
+}
