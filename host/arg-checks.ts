@@ -32,3 +32,15 @@ export function recordOf(fields: readonly string[]): ArgCheck {
     return fields.every((f) => v[f] === undefined || v[f] === null || typeof v[f] === 'string' || typeof v[f] === 'number');
   });
 }
+
+const isSettingValue = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+/** A value for a settings file: a text, or a finite number (written as its digits). */
+export const settingValue = check('a text or a number', isSettingValue);
+/** A settings value that may be absent (undefined arrives as null over the channel). */
+export const optionalSettingValue = check('a text, a number or absent', (v) => v === undefined || v === null || isSettingValue(v));
+
+/** A record in which every listed field holds a settings value; other fields are ignored. */
+export function settingsRecordOf(fields: readonly string[]): ArgCheck {
+  return check(`a record with ${fields.join(', ')}, each a text or a number`, (v) => isPlainRecord(v) && fields.every((f) => isSettingValue(v[f])));
+}

@@ -1,6 +1,13 @@
-// Operations over the client's state in database 2 of the local store.
+// Operations over the client's state in database 2 of the local store. The admin password, the
+// login token and the installation id never reach the console or the log.
+import { get } from 'node:http';
+import type { PlatformServerState } from '../../contract/records.js';
+import { text, textOrNull } from '../arg-checks.js';
 import type { StoreContext } from '../context.js';
-import { notAvailableYet, type OperationTable } from '../host-service.js';
+import { request, type OperationTable } from '../host-service.js';
+import { fileutils as sharedFileutils, type FileUtils } from '../main/fileutils.js';
+import { qvnutils } from '../main/qvnutils.js';
+import { entry, platformAddress } from './configuration.js';
 
 export type StoreOperationName =
   | 'readUpdateInProgress'
@@ -12,15 +19,87 @@ export type StoreOperationName =
   | 'storeInstallationId'
   | 'readInstallationId';
 
-export function storeOperations(_ctx: StoreContext): OperationTable<StoreOperationName> {
+export interface StoreOperationOptions {
+  fileutils?: FileUtils;
+  /** The platform server's state; the supervisor's by default. */
+  platformState?: () => PlatformServerState;
+}
+
+/** Percent-encoding of RFC 3986: everything outside the unreserved set becomes %XX of its UTF-8. */
+export function percentEncode(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** Tells the running platform server the new admin password; its answer and failures are ignored. */
+function tellPlatformServer(address: string, password: string): void {
+  let path: string;
+  try {
+    path = `/exam/editAdminPwd?password=${percentEncode(password)}`;
+  } catch {
+    console.error('setAdminPassword: the password is not valid Unicode text; the platform server is not told');
+    return;
+  }
+  const req = get(`${address}${path}`, { agent: false, timeout: 30_000 }, (res) => res.resume());
+  req.on('timeout', () => req.destroy());
+  req.on('error', () => {});
+}
+
+export function storeOperations(ctx: StoreContext, options: StoreOperationOptions = {}): OperationTable<StoreOperationName> {
+  const { store } = ctx;
+  const { properties, dbProperties } = ctx.paths;
+  const files = options.fileutils ?? sharedFileutils;
+  const platformState = options.platformState ?? (() => qvnutils.state);
+  const valueOf = async (key: string) => (await store.get(key)) ?? undefined;
+
   return {
-    readUpdateInProgress: notAvailableYet('readUpdateInProgress'),
-    readAdminPassword: notAvailableYet('readAdminPassword'),
-    setAdminPassword: notAvailableYet('setAdminPassword'),
-    needsAdminPassword: notAvailableYet('needsAdminPassword'),
-    readLoginToken: notAvailableYet('readLoginToken'),
-    storeLoginToken: notAvailableYet('storeLoginToken'),
-    storeInstallationId: notAvailableYet('storeInstallationId'),
-    readInstallationId: notAvailableYet('readInstallationId'),
+    readUpdateInProgress: request([], async () => {
+      for (const key of ['qvn', 'web', 'config']) {
+        if ((await store.get(key)) === 'true') return true;
+      }
+      return false;
+    }),
+
+    readAdminPassword: request([], () => valueOf('client_pwd')),
+
+    setAdminPassword: request([text], async (_sender, password: string) => {
+      // Waited for, in order: answering true while a write is lost would hide the failure.
+      await store.set('client_pwd', password);
+      await store.set('client_pwd_reset', '1');
+      const port = entry(await files.read(dbProperties), 'server.port');
+      if (platformState() === 'startsuccess') {
+        const address = platformAddress(port);
+        if (address) tellPlatformServer(address, password);
+        else console.error('setAdminPassword: server.port is missing or not a port from 1 to 65535; the platform server is not told');
+      }
+      await files.edit(properties, 'clientIsFirst', '1');
+      return true;
+    }),
+
+    needsAdminPassword: request([], async () => {
+      const password = await store.get('client_pwd');
+      const clientIsFirst = entry(await files.read(properties), 'clientIsFirst');
+      if (clientIsFirst === '1') return false;
+      return !password;
+    }),
+
+    readLoginToken: request([], () => valueOf('client_token')),
+
+    storeLoginToken: request([text], async (_sender, token: string) => {
+      await store.set('client_token', token);
+      return undefined;
+    }),
+
+    storeInstallationId: request([textOrNull], async (_sender, id: string | null) => {
+      if (id === null) {
+        // Not waited for: a sign-out goes on at once.
+        store.del('qvn_uuid').catch(() => {});
+        return undefined;
+      }
+      await store.set('qvn_uuid', id);
+      await store.save();
+      return undefined;
+    }),
+
+    readInstallationId: request([], () => valueOf('qvn_uuid')),
   };
 }
