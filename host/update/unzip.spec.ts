@@ -1,0 +1,138 @@
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { goodCases, hostileArchive, hostileCases } from '../../test/zips/hostile.js';
+import { zipBytes } from '../../test/zips/zip-writer.js';
+import { UpdateFailure } from './failures.js';
+import { isReadableZip, planEntry, unzip } from './unzip.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qvn-unzip-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every path under dir (links not followed), relative to dir. */
+function walk(dir: string, base = dir): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    out.push(relative(base, full));
+    const info = lstatSync(full);
+    if (info.isDirectory()) out.push(...walk(full, base));
+  }
+  return out;
+}
+
+describe('planEntry', () => {
+  const LINK = (0o120777 << 16) >>> 0;
+  it.each([
+    ['a/b.txt', 0, { kind: 'file', parts: ['a', 'b.txt'] }],
+    ['a\\b.txt', 0, { kind: 'file', parts: ['a', 'b.txt'] }],
+    ['./a//b/', 0, { kind: 'dir', parts: ['a', 'b'] }],
+    ['dosdir', 0x10, { kind: 'dir', parts: ['dosdir'] }],
+    ['../x', 0, { kind: 'skip', reason: 'a ".." segment' }],
+    ['a\\..\\..\\x', 0, { kind: 'skip', reason: 'a ".." segment' }],
+    ['/etc/x', 0, { kind: 'skip', reason: 'an absolute name' }],
+    ['\\x', 0, { kind: 'skip', reason: 'an absolute name' }],
+    ['D:x', 0, { kind: 'skip', reason: 'a drive letter' }],
+    ['a\0b', 0, { kind: 'skip', reason: 'a NUL in its name' }],
+    ['link', LINK, { kind: 'skip', reason: 'a link' }],
+  ])('%j (attributes %i)', (name, attributes, plan) => {
+    expect(planEntry(name, attributes)).toEqual(plan);
+  });
+});
+
+describe('unzip', () => {
+  it('writes every sound entry and nothing outside the target, whatever the hostile entries try', async () => {
+    const base = tempDir();
+    const target = join(base, 'target');
+    const outside = join(base, 'outside');
+    mkdirSync(join(target, 'real'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(target, 'existing.txt'), 'old');
+    writeFileSync(join(target, 'keep.txt'), 'not in the archive');
+    symlinkSync(join(target, 'real'), join(target, 'inner-link'));
+    symlinkSync(outside, join(target, 'planted-link'));
+    const zipPath = join(base, 'hostile.zip');
+    writeFileSync(zipPath, hostileArchive(outside));
+    const lines: string[] = [];
+
+    const report = await unzip(zipPath, target, (line) => lines.push(line));
+
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(base).sort()).toEqual(['hostile.zip', 'outside', 'target']);
+    for (const good of goodCases()) {
+      expect(readFileSync(join(target, good.lands), 'utf8'), good.what).toBe(good.content);
+    }
+    expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('not in the archive');
+    expect(lstatSync(join(target, 'emptydir')).isDirectory()).toBe(true);
+    const everything = walk(target);
+    expect(everything.filter((p) => /escape|inside-but-dotdot|\.part$/.test(p))).toEqual([]);
+    const links = everything.filter((p) => lstatSync(join(target, p)).isSymbolicLink()).sort();
+    expect(links).toEqual(['inner-link', 'planted-link']);
+    expect(report).toEqual({ written: goodCases().length, skipped: hostileCases(outside).length });
+    expect(lines).toHaveLength(hostileCases(outside).length);
+    expect(lines.every((l) => l.startsWith('unzip: not written, '))).toBe(true);
+  });
+
+  it('leaves no half-written file when an entry cannot be unpacked', async () => {
+    const base = tempDir();
+    const target = join(base, 'target');
+    mkdirSync(target);
+    writeFileSync(join(target, 'broken.txt'), 'old content');
+    const zipPath = join(base, 'broken.zip');
+    writeFileSync(
+      zipPath,
+      zipBytes([
+        { name: 'first.txt', data: 'first' },
+        { name: 'broken.txt', data: 'x'.repeat(100_000), method: 8, rawData: Buffer.from('definitely not deflate data') },
+      ]),
+    );
+
+    await expect(unzip(zipPath, target, () => {})).rejects.toBeInstanceOf(UpdateFailure);
+    expect(readFileSync(join(target, 'broken.txt'), 'utf8')).toBe('old content');
+    expect(readdirSync(target).sort()).toEqual(['broken.txt', 'first.txt']);
+  });
+
+  it('keeps archive order for two entries of one name', async () => {
+    const base = tempDir();
+    const zipPath = join(base, 'twice.zip');
+    writeFileSync(zipPath, zipBytes([{ name: 'same.txt', data: 'x'.repeat(200_000), method: 8 }, { name: 'same.txt', data: 'second' }]));
+    await unzip(zipPath, join(base, 'out'), () => {});
+    expect(readFileSync(join(base, 'out', 'same.txt'), 'utf8')).toBe('second');
+  });
+
+  it('fails when a file stands where the archive needs a folder', async () => {
+    const base = tempDir();
+    mkdirSync(join(base, 'out'));
+    writeFileSync(join(base, 'out', 'web'), 'a file');
+    const zipPath = join(base, 'a.zip');
+    writeFileSync(zipPath, zipBytes([{ name: 'web/app.js', data: '1' }]));
+    await expect(unzip(zipPath, join(base, 'out'), () => {})).rejects.toBeInstanceOf(UpdateFailure);
+  });
+
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['not a zip', Buffer.from('<html>not found</html>')],
+    ['truncated', zipBytes([{ name: 'a.class', data: 'x'.repeat(5000) }]).subarray(0, 3000)],
+  ])('refuses an archive that is %s, and isReadableZip says so', async (_what, bytes) => {
+    const base = tempDir();
+    const zipPath = join(base, 'bad.zip');
+    writeFileSync(zipPath, bytes);
+    expect(await isReadableZip(zipPath)).toBe(false);
+    await expect(unzip(zipPath, join(base, 'out'), () => {})).rejects.toBeInstanceOf(UpdateFailure);
+  });
+
+  it('isReadableZip accepts a sound archive, hostile names included', async () => {
+    const base = tempDir();
+    const zipPath = join(base, 'ok.jar');
+    writeFileSync(zipPath, hostileArchive(base));
+    expect(await isReadableZip(zipPath)).toBe(true);
+  });
+});
