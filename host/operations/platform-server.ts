@@ -1,13 +1,20 @@
 // Starting, stopping and reading the state of the platform server.
 import type { HostContext } from '../context.js';
-import { notAvailableYet, oneWay, request, type OperationTable } from '../host-service.js';
+import { oneWay, request, type OperationTable } from '../host-service.js';
+import { qvnutils, type QvnUtils } from '../main/qvnutils.js';
 
 export function platformServerOperations(
-  _ctx: HostContext,
+  ctx: HostContext,
+  supervisor: QvnUtils = qvnutils,
 ): OperationTable<'startPlatformServer' | 'stopPlatformServer' | 'readPlatformServerState'> {
+  // The supervisor is shared with the update run, which knows no context: it learns the install here.
+  supervisor.configure({ prePath: ctx.paths.prePath, stopGraceMs: ctx.settings.platformStopGraceMs });
   return {
-    startPlatformServer: oneWay([], () => {}),
-    stopPlatformServer: notAvailableYet('stopPlatformServer'),
-    readPlatformServerState: request([], () => 'unstart'),
+    startPlatformServer: oneWay([], (sender) => supervisor.start(sender)),
+    stopPlatformServer: request([], () => {
+      supervisor.end();
+      return true;
+    }),
+    readPlatformServerState: request([], () => supervisor.state),
   };
 }
