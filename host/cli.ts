@@ -2,7 +2,7 @@
 import { main } from './main.js';
 import { ChromiumMissingError } from './shell/chromium.js';
 
-main().catch((error: unknown) => {
+main({ lockName: process.env.QVN_LOCK_NAME || undefined }).catch((error: unknown) => {
   if (error instanceof ChromiumMissingError) {
     console.error(error.message);
     process.exit(2);

@@ -99,7 +99,7 @@ export class AppWindow {
         cdp.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
       },
     );
-    await channel.attach(pageInitScript(options.uiSettings));
+    await channel.attach(pageInitScript(options.uiSettings, origin));
     win = new AppWindow(context, page, cdp, browserCdp, channel, origin, targetInfo.targetId);
 
     page.on('dialog', (dialog) => {

@@ -6,10 +6,11 @@ import type { UiSettings } from '../../contract/page-channel.js';
 
 export const CHANNEL_BINDING = '__qvnSend';
 
-export function pageInitScript(settings: UiSettings): string {
+export function pageInitScript(settings: UiSettings, appOrigin: string): string {
   const settingsLiteral = JSON.stringify(JSON.stringify(settings));
+  const originLiteral = JSON.stringify(appOrigin);
   return `(() => {
-  if (window !== window.top) return;
+  if (window !== window.top || location.origin !== ${originLiteral}) return;
   const send = window.${CHANNEL_BINDING};
   try { delete window.${CHANNEL_BINDING}; } catch (e) {}
   if (typeof send !== 'function') return;

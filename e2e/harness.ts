@@ -1,0 +1,86 @@
+// Starts the real client (the composition root that `run client` runs) on a fixture install.
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Host } from '../host/main.js';
+import { main } from '../host/main.js';
+import { buildInstall, type Install, type InstallOptions } from '../test/fixtures/install.js';
+
+export interface RunningClient {
+  host: Host;
+  install: Install;
+  env: NodeJS.ProcessEnv;
+  lockName: string;
+  /** Exit codes the host asked for (a confirmed close asks for 0). */
+  exits: number[];
+  stop(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startClient(
+  options: { install?: Partial<InstallOptions>; env?: Record<string, string>; argv?: string[] } = {},
+): Promise<RunningClient> {
+  const storePassword = 'e2e-store#pw';
+  const install = await buildInstall({ storePassword, ...options.install });
+  const userData = mkdtempSync(join(tmpdir(), 'qvn-userdata-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QVN_STORE_PORT: String(install.storePort),
+    QVN_STORE_PASSWORD: storePassword,
+    QVN_USER_DATA_DIR: userData,
+    ...options.env,
+  };
+  const exits: number[] = [];
+  const lockName = `qvn-e2e-${process.pid}-${++counter}`;
+  const host = await main({ prePath: install.prePath, env, argv: options.argv ?? [], exit: (c) => exits.push(c), lockName });
+  if (!host) throw new Error('the host handed over to another instance');
+  return {
+    host,
+    install,
+    env,
+    lockName,
+    exits,
+    async stop() {
+      await host.quit();
+      killChildrenOf(install.prePath);
+      rmSync(userData, { recursive: true, force: true });
+      install.remove();
+    },
+  };
+}
+
+/** Processes whose command line names a path under `prePath` (the install's Redis and platform servers). */
+export function processesUnder(prePath: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      let cwd = '';
+      try {
+        cwd = readlinkSync(`/proc/${entry}/cwd`);
+      } catch {
+        // not ours to read
+      }
+      // Redis rewrites its command line, so its working folder tells too.
+      if ((cmdline.includes(prePath) || cwd.startsWith(prePath)) && Number(entry) !== process.pid) {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (!/\) Z /.test(stat)) pids.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+export function killChildrenOf(prePath: string): void {
+  for (const pid of processesUnder(prePath)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}

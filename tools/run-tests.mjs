@@ -1,0 +1,68 @@
+// Runs every suite (host, UI, end to end), even after a failure, then prints one closing line
+// with the totals and exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const reports = join('build', 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const only = process.argv.slice(2);
+const suites = [
+  {
+    name: 'host',
+    command: ['npx', 'vitest', 'run', '--config', 'vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'host.json')}`],
+    counts: (file) => vitestCounts(file),
+    report: join(reports, 'host.json'),
+  },
+  {
+    name: 'ui',
+    command: ['npx', 'ng', 'test', '--watch=false', '--reporters=json', `--output-file=${join(reports, 'ui.json')}`, '--reporters=default'],
+    counts: (file) => vitestCounts(file),
+    report: join(reports, 'ui.json'),
+  },
+  {
+    name: 'e2e',
+    command: ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
+    counts: (file) => {
+      const s = JSON.parse(readFileSync(file, 'utf8')).stats;
+      return { passed: s.expected + s.flaky, failed: s.unexpected, skipped: s.skipped };
+    },
+    report: join(reports, 'e2e.json'),
+  },
+].filter((s) => only.length === 0 || only.includes(s.name));
+
+function vitestCounts(file) {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + (r.numTodoTests ?? 0) };
+}
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+const broken = [];
+for (const suite of suites) {
+  console.log(`\n=== ${suite.name} tests ===`);
+  const result = spawnSync(suite.command[0], suite.command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, CI: 'true', ...(suite.env ?? {}) },
+  });
+  let counts;
+  try {
+    counts = existsSync(suite.report) ? suite.counts(suite.report) : undefined;
+  } catch {
+    counts = undefined;
+  }
+  if (counts) {
+    total.passed += counts.passed;
+    total.failed += counts.failed;
+    total.skipped += counts.skipped;
+  }
+  if (result.status !== 0 || !counts || counts.passed === 0) {
+    broken.push(suite.name);
+    if (counts && counts.failed === 0) total.failed += 1;
+  }
+}
+if (broken.length) console.log(`\nsuites that failed: ${broken.join(', ')}`);
+console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(broken.length ? 1 : 0);
