@@ -1,0 +1,107 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildInstall, type Install } from '../../test/fixtures/install.js';
+import { connectStore, RedisService } from './redisutils.js';
+
+type Outcome = 'completes' | 'fails' | 'pending';
+
+/** An install whose Redis server is a script that behaves as told. */
+function scriptedInstall(script: string): string {
+  const prePath = mkdtempSync(join(tmpdir(), 'qvn-redis-rule-'));
+  mkdirSync(join(prePath, 'redis'));
+  writeFileSync(join(prePath, 'redis/redis.windows.conf'), '');
+  writeFileSync(join(prePath, 'redis/redis-server'), `#!/bin/sh\n${script}\n`);
+  chmodSync(join(prePath, 'redis/redis-server'), 0o755);
+  return prePath;
+}
+
+async function outcome(start: Promise<void>, settleMs = 1500): Promise<Outcome> {
+  return Promise.race([
+    start.then(() => 'completes' as const, () => 'fails' as const),
+    new Promise<Outcome>((r) => setTimeout(() => r('pending'), settleMs)),
+  ]);
+}
+
+describe('the Redis start rule', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, string, Outcome, string]>([
+    ['first output on standard output', 'echo "Ready to accept connections"; sleep 5', 'completes', 'startsuccess'],
+    ['an error text on standard output first', 'echo "# Fatal error: bad config"; sleep 5', 'completes', 'startsuccess'],
+    ['standard error first', 'echo "bad" >&2; sleep 0.2; echo "later"; sleep 5', 'fails', 'startsuccess'],
+    ['an exit without output', 'exit 3', 'pending', 'startfail'],
+    ['output then an exit', 'echo "up"; exit 1', 'completes', 'startfail'],
+  ])('%s (%s): the start %s', async (_label, script, expected, finalState) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const prePath = scriptedInstall(script);
+    folders.push(prePath);
+    const service = new RedisService({ prePath });
+    const start = service.start();
+    expect(service.state).toBe('starting');
+    expect(await outcome(start)).toBe(expected);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(service.state).toBe(finalState);
+    service.proc?.kill('SIGKILL');
+    if (script.startsWith('exit')) expect(log).toHaveBeenCalledWith('子进程退出，退出码 3');
+  });
+
+  it('a missing program never completes and leaves the state "startfail"', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const prePath = mkdtempSync(join(tmpdir(), 'qvn-redis-none-'));
+    folders.push(prePath);
+    const service = new RedisService({ prePath });
+    expect(await outcome(service.start(), 500)).toBe('pending');
+    expect(service.state).toBe('startfail');
+  });
+
+  it('a start while one is pending gives back that start; a started server is not launched again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const prePath = scriptedInstall('sleep 0.3; echo up; sleep 5');
+    folders.push(prePath);
+    const service = new RedisService({ prePath });
+    const first = service.start();
+    expect(service.start()).toBe(first);
+    await first;
+    const pid = service.proc?.pid;
+    await service.start();
+    expect(service.proc?.pid).toBe(pid);
+    service.proc?.kill('SIGKILL');
+  });
+});
+
+describe('the store client', () => {
+  let install: Install | undefined;
+  let service: RedisService | undefined;
+  afterEach(() => {
+    service?.proc?.kill('SIGKILL');
+    install?.remove();
+  });
+
+  it('connects to database 2 of the real server, retrying while the server comes up', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    install = await buildInstall({ storePassword: 'p&w=#d' });
+    service = new RedisService({ prePath: install.prePath });
+    await service.start();
+    const client = await connectStore({ port: install.storePort, password: 'p&w=#d' });
+    await client.set('probe', 'x');
+    expect(await client.get('probe')).toBe('x');
+    expect((await client.client('INFO')) as string).toContain('db=2');
+    client.disconnect();
+  });
+
+  it('gives up with a clear error when the password is wrong', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    install = await buildInstall({ storePassword: 'right' });
+    service = new RedisService({ prePath: install.prePath });
+    await service.start();
+    await expect(connectStore({ port: install.storePort, password: 'wrong', connectTimeoutMs: 1500 })).rejects.toThrow(
+      'the store client could not connect',
+    );
+  });
+});
