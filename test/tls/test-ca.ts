@@ -3,7 +3,7 @@
 // processes) share one CA; nothing of it is ever committed.
 import { execFile } from 'node:child_process';
 import { X509Certificate, createHash, createPrivateKey, randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -50,29 +50,50 @@ export function makeTestCa(dir: string = defaultCaDir()): Promise<TestCa> {
 async function loadOrCreate(dir: string): Promise<TestCa> {
   const existing = tryLoad(dir);
   if (existing) return existing;
-
-  // Build in a sibling folder and move it into place at once, so a parallel process sees either
-  // no CA or a whole one.
-  const parent = join(dir, '..');
-  mkdirSync(parent, { recursive: true });
-  const work = mkdtempSync(join(parent, '.qvn-ca-build-'));
-  try {
-    await generate(work);
-    rmSync(dir, { recursive: true, force: true });
+  return withLock(`${dir}.lock`, async () => {
+    // Another process may have made it while this one waited.
+    const made = tryLoad(dir);
+    if (made) return made;
+    const parent = join(dir, '..');
+    mkdirSync(parent, { recursive: true });
+    const work = mkdtempSync(join(parent, '.qvn-ca-build-'));
     try {
+      await generate(work);
+      rmSync(dir, { recursive: true, force: true });
       renameSync(work, dir);
-    } catch (error) {
-      // Another process won the race; use its CA.
-      const theirs = tryLoad(dir);
-      if (theirs) return theirs;
-      throw error;
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
-  } finally {
-    rmSync(work, { recursive: true, force: true });
+    const fresh = tryLoad(dir);
+    if (!fresh) throw new Error(`the test CA in ${dir} could not be read after it was made`);
+    return fresh;
+  });
+}
+
+// Parallel test processes share the folder: one makes the CA, the others wait and read it.
+async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  const giveUpAt = Date.now() + 120_000;
+  for (;;) {
+    try {
+      mkdirSync(lock, { mode: 0o700 });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        // A holder that died leaves its lock behind; openssl needs well under this.
+        if (Date.now() - statSync(lock).mtimeMs > 60_000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      if (Date.now() > giveUpAt) throw new Error(`the test CA lock ${lock} stayed taken`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
-  const made = tryLoad(dir);
-  if (!made) throw new Error(`the test CA in ${dir} could not be read after it was made`);
-  return made;
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 function tryLoad(dir: string): TestCa | undefined {

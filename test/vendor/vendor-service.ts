@@ -85,7 +85,14 @@ export const DEMO_ACCOUNTS: Readonly<Record<string, AccountRecord>> = Object.fre
 });
 
 /** The versions the default update configuration matches (the fixture install's and the client's). */
-export const DEFAULT_INSTALLED = Object.freeze({
+export interface InstalledVersions {
+  qvnVersion: string;
+  webVersion: string;
+  configVersion: string;
+  clientVersion: string;
+}
+
+export const DEFAULT_INSTALLED: Readonly<InstalledVersions> = Object.freeze({
   qvnVersion: '1.0.0',
   webVersion: '1.0.0',
   configVersion: '1.0.0',
@@ -164,7 +171,7 @@ export interface VendorServiceOptions {
   /** Origins whose pages may read answers (CORS). Default: the app origin and the dev server's. */
   allowOrigins?: readonly string[] | '*';
   /** Installed versions the default update configuration matches, so nothing is outdated. */
-  installed?: Partial<typeof DEFAULT_INSTALLED>;
+  installed?: Partial<InstalledVersions>;
   /** The update configuration to answer instead. */
   updateConfig?: UpdateConfig;
   /** When given, "/User/wxLogin" fails for a code this refuses (e.g. the WeChat stand-in's `redeem`). */
