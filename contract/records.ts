@@ -13,7 +13,7 @@ export type PlatformServerState = 'unstart' | 'starting' | 'startsuccess' | 'sta
 export interface StartMessage {
   type: 'vtn';
   num: 2;
-  content: string;
+  content: string | null;
   process: 30 | 60 | 100 | -1;
   state: PlatformServerState;
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Redis } from 'ioredis';
 import { installPaths, type HostContext, type MessageBoxOptions, type ShellPort, type StoreContext } from './context.js';
 import { HostService } from './host-service.js';
-import { qvnutils } from './main/qvnutils.js';
+import { QvnUtils, qvnutils } from './main/qvnutils.js';
 import { connectStore, RedisService, redisService } from './main/redisutils.js';
 import { configurationOperations } from './operations/configuration.js';
 import { platformServerOperations } from './operations/platform-server.js';
@@ -91,7 +91,9 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
 
   // 2. The start-up chain: the Redis server, then the store client, then the store-backed operations.
   // The shared utilities work on the working directory; a host given another install gets its own.
-  const redis = prePath === resolve(process.cwd()) ? redisService : new RedisService({ prePath });
+  const own = prePath === resolve(process.cwd());
+  const redis = own ? redisService : new RedisService({ prePath });
+  const supervisor = own ? qvnutils : new QvnUtils({ prePath });
   const storeReady = redis
     .start()
     .then(() => connectStore({ port: settings.storePort, password: settings.storePassword }))
@@ -174,11 +176,10 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   // 5. The plain operations.
   service.offer({
     ...systemOperations(ctx),
-    ...platformServerOperations(ctx),
+    ...platformServerOperations(ctx, supervisor),
     ...configurationOperations(ctx),
   });
 
-  void qvnutils;
 
   return {
     prePath,

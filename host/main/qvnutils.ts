@@ -1,17 +1,16 @@
 // The platform-server supervisor: launches the install's Java runtime with the platform jar, tells
 // the reply target every step as a StartMessage and keeps the server's state. Console only, never the log.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { PlatformServerState, StartMessage } from '../../contract/records.js';
 import type { ReplyTarget } from '../host-service.js';
+import { childCommand } from './children.js';
 
 export const READY_TEXT = 'Tomcat started on port(s)';
 export const START_FAILED_TEXT = '启动失败，可双击查看原因';
 export const STOPPED_TEXT = '系统未开启';
 
-const SETPRIV = '/usr/bin/setpriv';
 
 export interface ConsolePort {
   log(line: string): void;
@@ -160,10 +159,7 @@ export class QvnUtils {
   }
 
   private hostBound(program: string, args: string[]): [string, string[]] {
-    if (this.options.bindToHost && process.platform === 'linux' && existsSync(SETPRIV)) {
-      return [SETPRIV, ['--pdeathsig', 'SIGKILL', '--', program, ...args]];
-    }
-    return [program, args];
+    return this.options.bindToHost ? childCommand(program, args) : [program, args];
   }
 
   private onOutput(launch: Launch, text: string): void {

@@ -38,7 +38,7 @@ export function course(messages: readonly StartMessage[]): string[] {
     let step: string;
     if (m.type !== 'vtn' || m.num !== 2) step = `malformed ${JSON.stringify(m)}`;
     else if (m.process === 30) step = `start ${m.state} ${String(m.content)}`;
-    else if (m.process === 60) step = `${m.content.includes(READY_TEXT) ? 'ready-chunk' : 'out'} ${m.state}`;
+    else if (m.process === 60) step = `${(m.content ?? "").includes(READY_TEXT) ? 'ready-chunk' : 'out'} ${m.state}`;
     else if (m.process === 100) {
       const before = messages[i - 1];
       step = `ready ${m.state}`;
