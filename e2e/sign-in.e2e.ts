@@ -1,0 +1,64 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { makeTestCa } from '../test/tls/test-ca.js';
+import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { startClient, type RunningClient } from './harness.js';
+
+const SHOTS = join(import.meta.dirname, 'artifacts');
+const DOCS = join(import.meta.dirname, '..', 'docs', 'screenshots');
+
+test.describe('signing in by instance id', () => {
+  let vendor: VendorService;
+  let client: RunningClient;
+
+  test.beforeAll(async () => {
+    const ca = await makeTestCa();
+    vendor = await startVendorService({ tls: ca });
+    client = await startClient({
+      env: { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile },
+    });
+  });
+  test.afterAll(async () => {
+    await client?.stop();
+    await vendor?.close();
+  });
+
+  test('typing an instance id signs in: the host holds the id, "user-info" is written and "/index" opens', async () => {
+    const win = await client.host.windowReady;
+    const page = win.page;
+    await expect(page).toHaveURL(/#\/login$/);
+    await client.host.storeReady;
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
+    mkdirSync(DOCS, { recursive: true });
+    copyFileSync(join(SHOTS, 'sign-in.png'), join(DOCS, 'sign-in.png'));
+
+    await page.getByText('实例ID登录').click();
+    const id = DEMO_INSTANCES[0]!.id;
+    await page.locator('input:visible, textarea:visible').first().fill(id);
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await expect(page).toHaveURL(/#\/index$/);
+
+    const login = vendor.requests('/User/uuidLogin')[0]!;
+    expect(login.method).toBe('POST');
+    expect(login.query.map(([k]) => k)).toEqual(['mac', 'type', 'uuid']);
+    expect(login.query[2]![1]).toBe(id);
+    expect(await page.evaluate(() => (window as any).qvnHost.call('readInstallationId'))).toBe(id);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user-info') ?? 'null'));
+    expect(stored).toMatchObject({ name: '演示实例一' });
+  });
+
+  test('a "fail" answer shows its text and leaves the card as it was', async () => {
+    const win = await client.host.windowReady;
+    const page = win.page;
+    await page.evaluate(() => (location.hash = '#/login'));
+    vendor.script('/User/uuidLogin', { kind: 'fail', msg: '实例已停用' });
+    await page.getByText('实例ID登录').click();
+    await page.locator('input:visible, textarea:visible').first().fill('qvn-gone');
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await expect(page.getByText('实例已停用')).toBeVisible();
+    await expect(page).toHaveURL(/#\/login$/);
+    vendor.script('/User/uuidLogin', null);
+  });
+});
