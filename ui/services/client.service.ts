@@ -2,7 +2,7 @@ import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { Subject } from 'rxjs';
 import { Md5 } from 'ts-md5';
-import { toDownloadStatus } from './download-status';
+import { hintOf, toDownloadStatus, type UpdateRunStatus } from './download-status';
 import { HostBridge } from './host-bridge';
 import { HttpService } from './http.service';
 import { NoticeService } from './notice.service';
@@ -10,7 +10,6 @@ import type {
   AccountRecord,
   ConfigMessage,
   DatabaseSettings,
-  DownloadStatus,
   LoginResult,
   PictureCodeKey,
   ServerSettings,
@@ -35,8 +34,8 @@ export class ClientService {
   private readonly router = inject(Router);
   private readonly window = inject(DOCUMENT).defaultView as Window;
 
-  /** One record per update-progress message that reaches the window. */
-  readonly downloadStatus = new Subject<DownloadStatus>();
+  /** One record per update-progress message that reaches the window; subscribers see only later ones. */
+  readonly downloadStatus = new Subject<UpdateRunStatus>();
   type = '';
   present = 0;
 
@@ -46,8 +45,8 @@ export class ClientService {
   }
 
   /** The progress text of an update part. */
-  checkType(_type: string): string {
-    return '';
+  checkType(type: string): string {
+    return hintOf(type);
   }
 
   createNewCompany(name: string): Promise<unknown> {
