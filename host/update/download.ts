@@ -1,6 +1,6 @@
 // One download: https only, status 200 only, streamed to its file with the bytes counted.
-import { open } from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { UpdateFailure } from './failures.js';
 import { openGet, safeAddress } from './https-get.js';
@@ -46,7 +46,7 @@ export async function downloadToFile(address: string, filePath: string, options:
       },
     });
     try {
-      await pipeline(response, counter, file.createWriteStream({ autoClose: false, highWaterMark: 1 << 20 }));
+      await pipeline(response, counter, writerTo(file));
     } catch (error) {
       exchange.abort();
       if (exchange.timedOut) throw new UpdateFailure('下载超时', `no data for ${options.idleTimeoutMs} ms`);
@@ -67,4 +67,20 @@ export async function downloadToFile(address: string, filePath: string, options:
   } finally {
     await file.close().catch(() => {});
   }
+}
+
+/**
+ * Writes to an open handle that stays ours to sync and close (a handle's own write stream keeps
+ * the handle busy until the stream is closed). Chunks that queue up go out in one writev.
+ */
+function writerTo(file: FileHandle): Writable {
+  return new Writable({
+    highWaterMark: 1 << 20,
+    write(chunk: Buffer, _encoding, callback) {
+      file.write(chunk).then(() => callback(), callback);
+    },
+    writev(chunks, callback) {
+      file.writev(chunks.map((c) => c.chunk as Buffer)).then(() => callback(), callback);
+    },
+  });
 }

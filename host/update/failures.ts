@@ -12,11 +12,11 @@ export class UpdateFailure extends Error {
 
 /** The text the update dialog may show for any failure. */
 export function userTextOf(error: unknown): string {
-  return error instanceof UpdateFailure ? error.userText : '更新失败';
+  return error instanceof UpdateFailure ? error.userText : '操作失败';
 }
 
-/** Prefixes the user text with the part that failed. */
-export function inPart(error: unknown, label: string): UpdateFailure {
+/** Names the step that failed in front of the reason. */
+export function inStep(error: unknown, label: string): UpdateFailure {
   const detail = error instanceof Error ? error.message : String(error);
   return new UpdateFailure(`${label}：${userTextOf(error)}`, `${label}: ${detail}`);
 }

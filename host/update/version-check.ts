@@ -80,18 +80,18 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
       const status = open.response.statusCode;
       if (status !== 200) {
         open.abort();
-        throw new UpdateFailure(`检查更新失败（HTTP ${status}）`, `update configuration answered HTTP ${status} at ${safeAddress(address)}`);
+        throw new UpdateFailure(`更新服务返回 HTTP ${status}`, `update configuration answered HTTP ${status} at ${safeAddress(address)}`);
       }
       const body = await readBody(open.response).catch((error) => {
-        throw open.timedOut ? new UpdateFailure('检查更新超时', 'update configuration timed out') : error;
+        throw open.timedOut ? new UpdateFailure('连接超时', 'update configuration timed out') : error;
       });
       let envelope: unknown;
       try {
         envelope = JSON.parse(body);
       } catch {
-        throw new UpdateFailure('检查更新失败', 'the update configuration is no JSON');
+        throw new UpdateFailure('更新配置无效', 'the update configuration is no JSON');
       }
-      if (!isRecord(envelope)) throw new UpdateFailure('检查更新失败', 'the update configuration is no JSON object');
+      if (!isRecord(envelope)) throw new UpdateFailure('更新配置无效', 'the update configuration is no JSON object');
       return envelope;
     } finally {
       open.done();
@@ -103,7 +103,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     const installed = await files.read(paths.properties);
     const envelope = await fetchUpdateConfig();
     if (envelope.result !== 'success') return result;
-    if (!isRecord(envelope.data)) throw new UpdateFailure('检查更新失败', 'the update configuration holds no data');
+    if (!isRecord(envelope.data)) throw new UpdateFailure('更新配置无效', 'the update configuration holds no data');
     const config = envelope.data as UpdateConfig;
 
     for (const p of PLATFORM_PARTS) {
