@@ -31,7 +31,7 @@ const WAIT_MS = 30_000;
 
 /** A page: records every message it is sent, in order. */
 class Page implements ReplyTarget {
-  readonly all: { stream: StreamName; message: UpdateProgress | StartMessage }[] = [];
+  readonly all: { stream: StreamName; message: HostStreams[StreamName] }[] = [];
   private waiters: (() => void)[] = [];
   constructor(readonly id: string) {}
   send<K extends StreamName>(stream: K, message: HostStreams[K]): void {
