@@ -105,3 +105,20 @@ describe('the store client', () => {
     );
   });
 });
+
+describe('the store while its server is away', () => {
+  it('fails commands at once with a clear text and works again when the server is back', async () => {
+    const { startRedisServer } = await import('../../test/fixtures/redis-server.js');
+    const { storeOf } = await import('./redisutils.js');
+    const server = await startRedisServer('away-pw');
+    const client = await connectStore({ port: server.port, password: 'away-pw' });
+    const store = storeOf(client);
+    await store.set('qvn', 'false');
+    await server.stop(true);
+    await expect(store.get('qvn')).rejects.toThrow('the local store is not reachable (get)');
+    await server.restart();
+    await vi.waitFor(async () => expect(await store.get('qvn')).toBeNull(), { timeout: 15_000, interval: 200 });
+    client.disconnect();
+    await server.stop();
+  });
+});

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Redis } from 'ioredis';
 import type { PlatformServerState } from '../../contract/records.js';
+import type { Store } from '../context.js';
 import { childCommand } from './children.js';
 
 export interface RedisServiceOptions {
@@ -127,4 +128,22 @@ export function connectStore(options: StoreClientOptions): Promise<Redis> {
       resolve(client);
     });
   });
+}
+
+/**
+ * The store as the operations use it. While the server is away a command fails at once with a
+ * clear text instead of the client library's own; the client reconnects when the server is back.
+ */
+export function storeOf(client: Redis): Store {
+  const clear = <T>(command: string, run: () => Promise<T>): Promise<T> =>
+    run().catch((error: Error) => {
+      if (client.status !== 'ready') throw new Error(`the local store is not reachable (${command})`);
+      throw error;
+    });
+  return {
+    get: (key) => clear('get', () => client.get(key)),
+    set: (key, value) => clear('set', () => client.set(key, value)),
+    del: (key) => clear('del', () => client.del(key)),
+    save: () => clear('save', () => client.save()),
+  };
 }
