@@ -4,6 +4,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
 import { provideNzIcons } from 'ng-zorro-antd/icon';
 import { routes } from './app.routes';
+import { provideScriptIconLoading } from './icon-loading';
 import { APP_ICONS } from './icons';
 
 export const appConfig: ApplicationConfig = {
@@ -14,5 +15,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     provideNzI18n(zh_CN),
     provideNzIcons(APP_ICONS),
+    provideScriptIconLoading(),
   ],
 };
