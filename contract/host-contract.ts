@@ -8,6 +8,7 @@ import type {
   StartMessage,
   UpdateCheckResult,
   UpdateProgress,
+  WebViewEvent,
 } from './records.js';
 
 export * from './records.js';
@@ -39,6 +40,13 @@ export interface HostCalls {
   storeLoginToken(token: string): void;
   storeInstallationId(id: string | null): void;
   readInstallationId(): string | undefined;
+  /** Opens a hidden web view with no address, owned by the sender; answers its id. */
+  webViewOpen(): string;
+  /** Points the sender's view at an http or https address. */
+  webViewLoad(id: string, address: string): void;
+  /** Runs the fixed page-ready script in the view's page: the outer markup of its first `.qrcode` element, or null. */
+  webViewReadQrCode(id: string): string | null;
+  webViewClose(id: string): void;
 }
 
 /** One-way requests: no answer; the sender becomes the reply target of the stream that follows. */
@@ -51,6 +59,7 @@ export interface HostOneWay {
 export interface HostStreams {
   serverStartMessage: StartMessage;
   updateProgressMessage: UpdateProgress;
+  webViewEvent: WebViewEvent;
 }
 
 export type CallName = keyof HostCalls;
@@ -85,11 +94,17 @@ export const STORE_OPERATIONS = [
   'readInstallationId',
 ] as const;
 
+/** The hidden web view of the sign-in screen; offered with the plain operations. */
+export const WEB_VIEW_OPERATIONS = ['webViewOpen', 'webViewLoad', 'webViewReadQrCode', 'webViewClose'] as const;
+
 export const ONE_WAY_OPERATIONS = ['startPlatformServer', 'runUpdate'] as const satisfies readonly OneWayName[];
 
-export const STREAMS = ['serverStartMessage', 'updateProgressMessage'] as const satisfies readonly StreamName[];
+export const STREAMS = ['serverStartMessage', 'updateProgressMessage', 'webViewEvent'] as const satisfies readonly StreamName[];
 
-export type OperationName = (typeof PLAIN_OPERATIONS)[number] | (typeof STORE_OPERATIONS)[number];
+export type OperationName =
+  | (typeof PLAIN_OPERATIONS)[number]
+  | (typeof STORE_OPERATIONS)[number]
+  | (typeof WEB_VIEW_OPERATIONS)[number];
 
 // Every name in the groups is a call or a one-way request, and every call and one-way request is in a group.
 type Assert<T extends true> = T;

@@ -70,3 +70,11 @@ export interface ServerSettings {
   redis_max_idle: string | number;
   redis_max_active: string | number;
 }
+
+/** What a hidden web view reports to the page that opened it, with the view's address at that moment. */
+export interface WebViewEvent {
+  id: string;
+  /** pageReady: the document can run scripts; loadingStopped: the main frame has stopped loading. */
+  kind: 'pageReady' | 'loadingStopped';
+  url: string;
+}

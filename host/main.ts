@@ -17,6 +17,7 @@ import { updateOperations } from './operations/updates.js';
 import { loadSettings, uiSettings, type Settings } from './settings.js';
 import { AppWindow } from './shell/app-window.js';
 import { findChromium } from './shell/chromium.js';
+import { HiddenViews } from './shell/hidden-view.js';
 import { lockAddress, takeInstanceLock } from './shell/single-instance.js';
 
 /** Where the client's own files lie (the repository or the installed package), not the install. */
@@ -69,6 +70,7 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   const settings = loadSettings(APP_DIR, env);
   const version = settings.version;
   const service = new HostService();
+  const webViews = new HiddenViews();
   let win: AppWindow | undefined;
   let client: Redis | undefined;
   let quitting = false;
@@ -146,6 +148,7 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
       onGone: () => void quitNow(0),
     });
     win = opened;
+    webViews.attach(opened.context, opened.page).catch((error: Error) => console.log(`the hidden web views are not available: ${error.message}`));
     return opened;
   };
 
@@ -178,6 +181,7 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     ...systemOperations(ctx),
     ...platformServerOperations(ctx, supervisor),
     ...configurationOperations(ctx),
+    ...webViews.operations(),
   });
 
 
