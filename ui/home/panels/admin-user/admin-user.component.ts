@@ -1,13 +1,87 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject, input, type OnChanges, output, signal, type SimpleChanges } from '@angular/core';
+import { type AbstractControl, FormBuilder, type ValidationErrors, Validators } from '@angular/forms';
+import { NzTooltipModule } from 'ng-zorro-antd/tooltip';
+import { ClientService } from '../../../services/client.service';
+import { NoticeService } from '../../../services/notice.service';
 import { SharedModule } from '../../../shared/shared.module';
+import { markAllEdited } from '../field-state';
+import { QuietTime } from '../quiet-time';
 
-/** Admin-password panel (placeholder until the panel lands; selector, inputs and outputs are final). */
+/**
+ * Admin-password panel. While the platform still needs an admin password (`hasPswd`) its dialog opens
+ * by itself and only a set password closes it.
+ */
 @Component({
   selector: 'com-admin-user',
-  imports: [SharedModule],
-  template: '',
+  imports: [SharedModule, NzTooltipModule],
+  templateUrl: './admin-user.component.html',
+  styleUrls: ['../panel.css', './admin-user.component.css'],
 })
-export class AdminUserComponent {
+export class AdminUserComponent implements OnChanges {
+  private readonly client = inject(ClientService);
+  private readonly notice = inject(NoticeService);
+
   readonly hasPswd = input<boolean>(false);
   readonly hasPswdChange = output<boolean>();
+
+  readonly isVisible = signal(false);
+  /** From a sent OK until the dialog closes: a second OK sends nothing. */
+  readonly sending = signal(false);
+  private readonly closing = new QuietTime(1000);
+
+  readonly confirmationValidator = (control: AbstractControl): ValidationErrors | null => {
+    if (!control.value) return { required: true };
+    if (control.value !== this.validateForm?.controls.password.value) return { confirm: true };
+    return null;
+  };
+
+  readonly validateForm = inject(FormBuilder).nonNullable.group({
+    password: ['', [Validators.required]],
+    checkPassword: ['', [this.confirmationValidator]],
+  });
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['hasPswd']) this.isVisible.set(this.hasPswd());
+  }
+
+  /** The pencil: a fresh, untouched form. */
+  edit(): void {
+    this.validateForm.reset();
+    this.isVisible.set(true);
+  }
+
+  /** Cancel and Escape. */
+  destroyTplModal(): void {
+    if (this.hasPswd()) {
+      this.notice.warning('请先设置管理员密码');
+      return;
+    }
+    this.isVisible.set(false);
+  }
+
+  /** The repeat field's tip, with its blanks. */
+  checkPasswordTip(): string {
+    return this.validateForm.controls.checkPassword.hasError('confirm') ? ' 两次密码输入不一致! ' : ' 请确认密码输入正确! ';
+  }
+
+  updateConfirmValidator(): void {
+    this.validateForm.controls.checkPassword.updateValueAndValidity();
+  }
+
+  ok(): void {
+    if (this.sending()) return;
+    markAllEdited(this.validateForm);
+    if (this.validateForm.invalid) return;
+    this.sending.set(true);
+    this.client.editAdminPwd(this.validateForm.controls.password.value).then(
+      () =>
+        this.closing.restart(() => {
+          this.sending.set(false);
+          this.isVisible.set(false);
+          this.hasPswdChange.emit(false);
+        }),
+      // Not set: the dialog stays as it is and OK can be pressed again.
+      () => this.sending.set(false),
+    );
+  }
 }

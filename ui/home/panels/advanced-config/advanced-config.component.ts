@@ -1,14 +1,66 @@
-import { Component, input, output } from '@angular/core';
-import type { FormGroup } from '@angular/forms';
+import { ChangeDetectorRef, Component, inject, input, output, signal } from '@angular/core';
+import type { AbstractControl, FormGroup } from '@angular/forms';
 import { SharedModule } from '../../../shared/shared.module';
+import { markAllEdited, stateOf } from '../field-state';
+import { QuietTime } from '../quiet-time';
 
-/** Basic settings panel (placeholder until the panel lands; selector, inputs and outputs are final). */
+interface Field {
+  control: string;
+  label: string;
+  tip: string;
+}
+
+/** In display order: two to a row. */
+const FIELDS: readonly Field[] = [
+  { control: 'server_port', label: '服务端口', tip: '请输入服务端口!' },
+  { control: 'redis_max_wait', label: '最大等待时间', tip: '请输入最大等待时间!' },
+  { control: 'redis_min_idle', label: '最小空闲数量', tip: '请输入最小空闲数量!' },
+  { control: 'redis_max_idle', label: '最大空闲数量', tip: '请输入最大空闲数量!' },
+  { control: 'redis_max_active', label: '最大连接数量', tip: '请输入最大连接数量!' },
+];
+
+/**
+ * Basic settings panel: the platform's HTTP port and Redis pool. It edits the home screen's `adForm` in
+ * place and hands the whole form value over 600 ms after the user's last edit.
+ */
 @Component({
   selector: 'com-advanced-config',
   imports: [SharedModule],
-  template: '',
+  templateUrl: './advanced-config.component.html',
+  styleUrl: '../panel.css',
 })
 export class AdvancedConfigComponent {
+  private readonly cdr = inject(ChangeDetectorRef);
+
   readonly validateForm = input.required<FormGroup>();
   readonly submitEvt = output<Record<string, string>>();
+
+  /** The field grid is shown. */
+  readonly expand = signal(false);
+  readonly time = new QuietTime(600);
+
+  protected readonly fields = FIELDS;
+  protected readonly stateOf = stateOf;
+
+  control(name: string): AbstractControl {
+    return this.validateForm().controls[name]!;
+  }
+
+  toggle(): void {
+    this.expand.update((shown) => !shown);
+  }
+
+  /** A user edit, taken from the input's own events so that the home screen's updates start no save. */
+  edited(name: string): void {
+    this.control(name).markAsDirty();
+    this.submitForm(this.validateForm().getRawValue());
+  }
+
+  submitForm(value: Record<string, string>): void {
+    this.time.restart(() => {
+      markAllEdited(this.validateForm());
+      this.submitEvt.emit(value);
+      this.cdr.markForCheck();
+    });
+  }
 }

@@ -1,14 +1,37 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, signal } from '@angular/core';
 import type { SessionInfo } from '../../../services/records';
 import { SharedModule } from '../../../shared/shared.module';
+import { QuietTime } from '../quiet-time';
 
-/** Company panel (placeholder until the panel lands; selector, inputs and outputs are final). */
+/**
+ * Company panel: edits the company's IP address in the shared `SessionInfo` record and hands the record
+ * to the home screen 500 ms after the last edit; the home screen sends it to the vendor.
+ */
 @Component({
   selector: 'app-company',
   imports: [SharedModule],
-  template: '',
+  templateUrl: './company.component.html',
+  styleUrls: ['../panel.css', './company.component.css'],
 })
 export class CompanyComponent {
   readonly companys = input<SessionInfo | undefined>(undefined);
   readonly setComIpEvt = output<SessionInfo>();
+
+  /** The body is shown. */
+  readonly expand = signal(false);
+  readonly time = new QuietTime(500);
+
+  toggle(): void {
+    this.expand.update((shown) => !shown);
+  }
+
+  /** The edit rule of the address input: the record follows every keystroke, the hand-over the last. */
+  setCompanyIp(text: string): void {
+    const record = this.companys();
+    if (!record) return;
+    record.userinfo.ip = text;
+    this.time.restart(() => {
+      if (text !== '') this.setComIpEvt.emit(record);
+    });
+  }
 }
