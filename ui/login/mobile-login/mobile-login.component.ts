@@ -6,8 +6,15 @@ import { MobileLoginFlow } from './mobile-login.flow';
 @Component({
   selector: 'app-mobile-login',
   imports: [SharedModule],
-  template: '',
+  templateUrl: './mobile-login.component.html',
+  styleUrl: './mobile-login.component.css',
 })
 export class MobileLoginComponent {
   protected readonly flow = inject(MobileLoginFlow);
+  /** Four blanks between the characters, kept as they stand. */
+  protected readonly loginLabel = '登    录';
+  protected readonly areas = [
+    { label: '+86', value: 86 },
+    { label: '+87', value: 87 },
+  ];
 }

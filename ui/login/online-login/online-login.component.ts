@@ -5,6 +5,7 @@ import { SharedModule } from '../../shared/shared.module';
 import type { LoginChangeEvent } from '../../services/records';
 import { MobileLoginComponent } from '../mobile-login/mobile-login.component';
 import { MobileLoginFlow } from '../mobile-login/mobile-login.flow';
+import { HiddenWebView } from '../wechat-login/hidden-web-view';
 import { WechatLoginComponent } from '../wechat-login/wechat-login.component';
 import { WechatLoginFlow } from '../wechat-login/wechat-login.flow';
 import { LoginCard } from './login-card';
@@ -15,7 +16,7 @@ type InstanceIdForm = FormGroup<{ uuid: FormControl<string> }>;
 @Component({
   selector: 'online-login',
   imports: [SharedModule, WechatLoginComponent, MobileLoginComponent],
-  providers: [LoginCard, WechatLoginFlow, MobileLoginFlow],
+  providers: [LoginCard, HiddenWebView, WechatLoginFlow, MobileLoginFlow],
   templateUrl: './online-login.component.html',
   styleUrl: './online-login.component.css',
 })
