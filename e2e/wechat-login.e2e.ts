@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CDPSession } from 'playwright-core';
 import { makeTestCa } from '../test/tls/test-ca.js';
@@ -6,6 +8,7 @@ import { startWechatQrPage, type WechatQrPage } from '../test/vendor/wechat-qr.j
 import { startClient, type RunningClient } from './harness.js';
 
 const APPID = 'wx-e2e-appid';
+const SHOTS = join(import.meta.dirname, 'artifacts');
 
 test.describe('signing in with the WeChat QR code', () => {
   let vendor: VendorService;
@@ -53,6 +56,8 @@ test.describe('signing in with the WeChat QR code', () => {
     const qr = page.locator('img.qr-image');
     await expect(qr).toBeVisible();
     await expect(qr).toHaveAttribute('src', `${wechat.url}/connect/qrcode/${first.qrId}`);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'wechat-login.png') });
     // The view is a hidden page of the browser, not a window of the app.
     expect(win.context.pages()).toEqual([page]);
     expect(await hiddenPages()).toEqual([expect.stringContaining(`${wechat.url}/connect/qrconnect?`)]);

@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { makeTestCa } from '../test/tls/test-ca.js';
+import { answers, DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { startClient, type RunningClient } from './harness.js';
+
+const SHOTS = join(import.meta.dirname, 'artifacts');
+const PHONE = '13800138000';
+const SMS_CODE = '2468';
+
+test.describe('signing in with a mobile number', () => {
+  let vendor: VendorService;
+  let client: RunningClient;
+
+  test.beforeAll(async () => {
+    const ca = await makeTestCa();
+    vendor = await startVendorService({ tls: ca });
+    const param = (query: [string, string][], name: string) => query.find(([k]) => k === name)?.[1];
+    // The SMS code is sent only for the digits of the picture shown; the login takes only that SMS code.
+    vendor.script(
+      '/User/GetWxVerification',
+      answers.by((r) => {
+        const key = param(r.query, 'key') ?? '';
+        return param(r.query, 'value') === vendor.pictureCode(key) ? answers.good(null) : answers.fail('图形验证码错误');
+      }),
+    );
+    vendor.script('/User/MobileLogin', answers.by((r) => (param(r.query, 'code') === SMS_CODE ? answers.standard() : answers.fail('验证码错误'))));
+    client = await startClient({
+      env: { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile },
+    });
+  });
+  test.afterAll(async () => {
+    await client?.stop();
+    await vendor?.close();
+  });
+
+  test('picture code, SMS code with its countdown, login, chooser, OK: "/index" opens and the host holds the id', async () => {
+    const win = await client.host.windowReady;
+    const page = win.page;
+    await client.host.storeReady;
+    await page.getByText('手机号登录').click();
+
+    // The picture comes from the vendor's https root, by the key the vendor gave.
+    const picture = page.locator('img.pic-code');
+    await expect(picture).toBeVisible();
+    const src = (await picture.getAttribute('src'))!;
+    expect(src.startsWith(`${vendor.url}/GetCodePic?key=`)).toBe(true);
+    const key = decodeURIComponent(src.slice(src.indexOf('=') + 1));
+    const shown = await vendor.waitForRequest('/GetCodePic');
+    expect(shown.protocol).toBe('https');
+    const digits = vendor.pictureCode(key)!;
+    expect(digits).toMatch(/^\d{4}$/);
+
+    await page.getByPlaceholder('请输入手机号').fill(PHONE);
+    await page.getByPlaceholder('请输入图形验证码').fill(digits);
+    const getCode = page.locator('a.get-code');
+    await expect(getCode).toHaveText('获取验证码');
+    await getCode.click();
+    await expect(getCode).toHaveText('60S');
+    await expect(getCode).toHaveText('59S');
+    const sent = vendor.requests('/User/GetWxVerification');
+    expect(sent.map((r) => r.query)).toEqual([[['mobile', PHONE], ['type', '3'], ['key', key], ['value', digits]]]);
+    // While counting, a click sends nothing.
+    await getCode.click();
+
+    await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'mobile-login.png') });
+    await page.getByRole('button', { name: '登    录' }).click();
+    const chooser = page.locator('.ant-modal').filter({ hasText: '请选择' });
+    await expect(chooser).toBeVisible();
+    expect(vendor.requests('/User/MobileLogin').map((r) => r.query)).toEqual([[['mobile', PHONE], ['code', SMS_CODE]]]);
+    expect(vendor.requests('/User/GetWxVerification')).toHaveLength(1);
+
+    await chooser.locator('nz-select').click();
+    await page.locator('nz-option-item', { hasText: DEMO_INSTANCES[0]!.name }).click();
+    await chooser.getByRole('button', { name: /确\s*定/ }).click();
+    await expect(page).toHaveURL(/#\/index$/);
+    expect(await page.evaluate(() => (window as any).qvnHost.call('readInstallationId'))).toBe(DEMO_INSTANCES[0]!.id);
+  });
+});
