@@ -161,7 +161,7 @@ async function openHome(host: FakeHostBridge) {
       await vi.advanceTimersByTimeAsync(ms);
       await stable();
     },
-    title: () => screen().querySelector('.title')?.textContent,
+    title: () => screen().querySelector('.home-title')?.textContent,
     notices: () => [...document.querySelectorAll('.ant-message-notice')].map((n) => n.textContent?.trim()),
     dot: () => screen().querySelector('.update-badge .ant-badge-dot') !== null,
   };
