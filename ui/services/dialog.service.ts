@@ -32,7 +32,7 @@ export class DialogService {
     return this.modals.confirm({
       nzTitle: asPlainText(options.title),
       nzContent: options.content === undefined ? undefined : asPlainText(options.content),
-      nzOnOk: options.onOk,
+      nzOnOk: options.onOk as ModalOptions['nzOnOk'],
     });
   }
 }
