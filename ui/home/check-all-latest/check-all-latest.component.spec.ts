@@ -3,7 +3,6 @@ import { ANIMATION_MODULE_TYPE, ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
-import { NzModalService } from 'ng-zorro-antd/modal';
 import type { UpdateCheckResult } from '../../services/records';
 import { FakeHostBridge, provideFakeHostBridge, settle } from '../../testing/fake-host-bridge';
 import { CheckAllLatestComponent, marksAnyPart } from './check-all-latest.component';
@@ -24,7 +23,6 @@ async function create(host: FakeHostBridge) {
       provideRouter([]),
       provideNzI18n(zh_CN),
       { provide: ANIMATION_MODULE_TYPE, useValue: 'NoopAnimations' },
-      NzModalService,
       ...provideFakeHostBridge(host),
     ],
   });
