@@ -8,7 +8,8 @@ import type { Redis } from 'ioredis';
 import { installPaths, type HostContext, type MessageBoxOptions, type ShellPort, type StoreContext } from './context.js';
 import { HostService } from './host-service.js';
 import { QvnUtils, qvnutils } from './main/qvnutils.js';
-import { connectStore, RedisService, redisService } from './main/redisutils.js';
+import { createLogger, logger } from './main/logutils.js';
+import { connectStore, RedisService, redisService, storeOf } from './main/redisutils.js';
 import { configurationOperations } from './operations/configuration.js';
 import { platformServerOperations } from './operations/platform-server.js';
 import { storeOperations } from './operations/store-backed.js';
@@ -96,13 +97,17 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   const own = prePath === resolve(process.cwd());
   const redis = own ? redisService : new RedisService({ prePath });
   const supervisor = own ? qvnutils : new QvnUtils({ prePath });
+  const log = own ? logger : createLogger({ dir: prePath });
   const storeReady = redis
     .start()
     .then(() => connectStore({ port: settings.storePort, password: settings.storePassword }))
     .then((connected) => {
       client = connected;
-      const storeCtx: StoreContext = { ...ctx, store: connected };
-      service.offer({ ...storeOperations(storeCtx), ...updateOperations(storeCtx) });
+      const storeCtx: StoreContext = { ...ctx, store: storeOf(connected) };
+      service.offer({
+        ...storeOperations(storeCtx, { platformState: () => supervisor.state }),
+        ...updateOperations(storeCtx, { supervisor, logger: log }),
+      });
     });
   storeReady.catch((error: Error) => console.log(`the store-backed operations are not offered: ${error.message}`));
 

@@ -52,8 +52,6 @@ const ignore = (): void => undefined;
     AdminUserComponent,
     AdvancedConfigComponent,
   ],
-  // The kit's modal service comes with the screen's kit imports, out of reach of a root-level DialogService.
-  providers: [DialogService],
   templateUrl: './home.component.html',
   styleUrl: './home.component.css',
 })
