@@ -36,7 +36,7 @@ test.describe('signing in by instance id', () => {
 
     await page.getByText('实例ID登录').click();
     const id = DEMO_INSTANCES[0]!.id;
-    await page.locator('input:visible, textarea:visible').first().fill(id);
+    await page.getByPlaceholder('请输入 实例ID').fill(id);
     await page.getByRole('button', { name: /登\s*录/ }).click();
     await expect(page).toHaveURL(/#\/index$/);
 
@@ -55,7 +55,7 @@ test.describe('signing in by instance id', () => {
     await page.evaluate(() => (location.hash = '#/login'));
     vendor.script('/User/uuidLogin', { kind: 'fail', msg: '实例已停用' });
     await page.getByText('实例ID登录').click();
-    await page.locator('input:visible, textarea:visible').first().fill('qvn-gone');
+    await page.getByPlaceholder('请输入 实例ID').fill('qvn-gone');
     await page.getByRole('button', { name: /登\s*录/ }).click();
     await expect(page.getByText('实例已停用')).toBeVisible();
     await expect(page).toHaveURL(/#\/login$/);

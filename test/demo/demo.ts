@@ -43,7 +43,14 @@ async function demo(): Promise<void> {
   const opener = join(DEMO_DIR, 'open-browser.sh');
   writeFileSync(
     opener,
-    `#!/bin/sh\nexec ${JSON.stringify(chromium)} ${runningAsRoot() ? '--no-sandbox ' : ''}--user-data-dir=${JSON.stringify(join(DEMO_DIR, 'browser'))} --no-first-run "$1"\n`,
+    [
+      '#!/bin/sh',
+      // The stand-ins' test certificate is trusted by its key, in this browser profile only.
+      `exec ${JSON.stringify(chromium)} ${runningAsRoot() ? '--no-sandbox --test-type ' : ''}` +
+        `--user-data-dir=${JSON.stringify(join(DEMO_DIR, 'browser'))} --ignore-certificate-errors-spki-list=${ca.spkiHash} ` +
+        '--no-first-run --no-default-browser-check --disable-features=Translate --disable-background-networking "$1"',
+      '',
+    ].join('\n'),
   );
   chmodSync(opener, 0o755);
 

@@ -1,17 +1,22 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ApplicationRef } from '@angular/core';
+import { ApplicationRef, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Validators } from '@angular/forms';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
+import { provideNzIcons } from 'ng-zorro-antd/icon';
+import { APP_ICONS } from '../app/icons';
 import { routes } from '../app/app.routes';
 import { AppSettings, DEFAULT_UI_SETTINGS } from '../services/app-settings';
 import { FakeHostBridge, provideFakeHostBridge, settle } from '../testing/fake-host-bridge';
 import { MobileLoginFlow } from './mobile-login/mobile-login.flow';
 import { LoginComponent } from './login.component';
 import { WechatLoginFlow } from './wechat-login/wechat-login.flow';
+
+@Component({ selector: 'home-stand-in', template: '' })
+class HomeStandIn {}
 
 const VENDOR = 'https://vendor.test';
 const MAC = '0a:1b:2c:3d:4e:5f';
@@ -25,15 +30,24 @@ async function openSignIn(host: FakeHostBridge) {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideRouter(routes),
+      // The home screen has specs of its own; here "/index" only has to open.
+      provideRouter(routes.map((r) => (r.path === 'index' ? { path: 'index', component: HomeStandIn } : r))),
       provideNzI18n(zh_CN),
+      provideNzIcons(APP_ICONS),
       { provide: AppSettings, useValue: { ...DEFAULT_UI_SETTINGS, vendorApiRoot: VENDOR } },
       ...provideFakeHostBridge(host),
     ],
   });
+  // The mobile tab asks for a picture-code key as soon as the card is built.
+  const answerPictureKeys = () =>
+    TestBed.inject(HttpTestingController)
+      .match((r) => r.url === `${VENDOR}/GetKey?_allow_anonymous=true`)
+      .forEach((r) => r.flush(JSON.stringify({ data: 'pic-key' })));
   const harness = await RouterTestingHarness.create('');
+  answerPictureKeys();
   const screen = () => harness.routeNativeElement as HTMLElement;
   const stable = async () => {
+    answerPictureKeys();
     await settle();
     await TestBed.inject(ApplicationRef).whenStable();
   };
