@@ -54,7 +54,7 @@ export function accountRows(record: AccountRecord | undefined): AccountRows {
   selector: 'com-base-info',
   imports: [SharedModule],
   templateUrl: './base-info.component.html',
-  styleUrl: './base-info.component.css',
+  styleUrls: ['../top-panel.css', './base-info.component.css'],
 })
 export class BaseInfoComponent implements OnChanges {
   readonly data = input<SessionInfo | undefined>(undefined);

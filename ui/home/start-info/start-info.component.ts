@@ -27,7 +27,7 @@ const OPEN_QUIET_MS = 800;
   selector: 'com-start-info',
   imports: [SharedModule, NzTooltipModule],
   templateUrl: './start-info.component.html',
-  styleUrl: './start-info.component.css',
+  styleUrls: ['../top-panel.css', './start-info.component.css'],
 })
 export class StartInfoComponent implements OnChanges, AfterViewChecked {
   private readonly notice = inject(NoticeService);
