@@ -1,12 +1,13 @@
 // One download: https only, status 200 only, streamed to its file with the bytes counted.
 import { open, type FileHandle } from 'node:fs/promises';
-import { Transform, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
+import type { SecureContext } from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import { UpdateFailure } from './failures.js';
 import { openGet, safeAddress } from './https-get.js';
 
 export interface DownloadOptions {
-  ca?: string[];
+  trust?: SecureContext;
   /** Fail when no data arrives for this long. */
   idleTimeoutMs: number;
   /** Each chunk as it is written: its length and the Content-Length text as received. */
@@ -29,7 +30,7 @@ export async function downloadToFile(address: string, filePath: string, options:
     throw new UpdateFailure('无法写入下载文件', `cannot create the download file (${(error as NodeJS.ErrnoException).code})`);
   }
   try {
-    const exchange = await openGet(address, { ca: options.ca, httpsOnly: true, idleTimeoutMs: options.idleTimeoutMs });
+    const exchange = await openGet(address, { trust: options.trust, httpsOnly: true, idleTimeoutMs: options.idleTimeoutMs });
     const { response } = exchange;
     const status = response.statusCode ?? 0;
     if (status !== 200) {
@@ -38,15 +39,14 @@ export async function downloadToFile(address: string, filePath: string, options:
     }
     const size = response.headers['content-length'];
     let bytes = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        bytes += chunk.length;
-        options.onChunk(chunk.length, size);
-        callback(null, chunk);
-      },
+    const writer = writerTo(file, options.sync === true);
+    // a listener beside the pipe sees every chunk as it arrives, without a stream stage per chunk
+    response.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      options.onChunk(chunk.length, size);
     });
     try {
-      await pipeline(response, counter, writerTo(file));
+      await pipeline(response, writer);
     } catch (error) {
       exchange.abort();
       if (exchange.timedOut) throw new UpdateFailure('下载超时', `no data for ${options.idleTimeoutMs} ms`);
@@ -62,25 +62,64 @@ export async function downloadToFile(address: string, filePath: string, options:
     if (size !== undefined && String(bytes) !== size.trim()) {
       throw new UpdateFailure('下载不完整', `received ${bytes} bytes of ${size}`);
     }
-    if (options.sync) await file.sync();
+    if (options.sync) {
+      await writer.flushed();
+      await file.sync();
+    }
     return { bytes, size };
   } finally {
     await file.close().catch(() => {});
   }
 }
 
+/** Bytes after which a file that must be synced is flushed in the background, ahead of the end. */
+const EARLY_FLUSH_BYTES = 16 * 1024 * 1024;
+
 /**
  * Writes to an open handle that stays ours to sync and close (a handle's own write stream keeps
- * the handle busy until the stream is closed). Chunks that queue up go out in one writev.
+ * the handle busy until the stream is closed). Chunks that queue up go out in one writev. A file
+ * that is to be synced is flushed while it downloads, so the final sync has little left to do.
  */
-function writerTo(file: FileHandle): Writable {
-  return new Writable({
+function writerTo(file: FileHandle, flushEarly: boolean): Writable & { flushed(): Promise<void> } {
+  let unflushed = 0;
+  let flushing: Promise<void> | undefined;
+  let flushError: unknown;
+  const wrote = (length: number) => {
+    unflushed += length;
+    if (!flushEarly || flushing || unflushed < EARLY_FLUSH_BYTES) return;
+    unflushed = 0;
+    flushing = file.datasync().then(
+      () => {
+        flushing = undefined;
+      },
+      (error: unknown) => {
+        flushing = undefined;
+        flushError = error;
+      },
+    );
+  };
+  const writable = new Writable({
     highWaterMark: 1 << 20,
     write(chunk: Buffer, _encoding, callback) {
-      file.write(chunk).then(() => callback(), callback);
+      if (flushError) return callback(flushError as Error);
+      file.write(chunk).then(() => {
+        wrote(chunk.length);
+        callback();
+      }, callback);
     },
     writev(chunks, callback) {
-      file.writev(chunks.map((c) => c.chunk as Buffer)).then(() => callback(), callback);
+      if (flushError) return callback(flushError as Error);
+      const buffers = chunks.map((c) => c.chunk as Buffer);
+      file.writev(buffers).then(() => {
+        wrote(buffers.reduce((n, b) => n + b.length, 0));
+        callback();
+      }, callback);
+    },
+  });
+  return Object.assign(writable, {
+    async flushed() {
+      await flushing;
+      if (flushError) throw flushError;
     },
   });
 }

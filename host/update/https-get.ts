@@ -3,15 +3,15 @@
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { UpdateFailure } from './failures.js';
 
 export const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface GetOptions {
-  /** Certificates trusted for https; absent: Node's own roots. */
-  ca?: string[];
+  /** The trusted roots for https (see trustedCa); absent: Node's own. */
+  trust?: SecureContext;
   /** Refuse every hop that is not https. Otherwise http is allowed, but never after https. */
   httpsOnly: boolean;
   /** Fail when the connection carries no data for this long (0: no limit). */
@@ -30,8 +30,13 @@ export interface OpenResponse {
   readonly timedOut: boolean;
 }
 
-/** The roots of the system plus the extra file of the settings, when one is set. */
-export function trustedCa(extraCaFile: string): string[] | undefined {
+const contexts = new Map<string, SecureContext>();
+
+/**
+ * The roots of the system plus the extra file of the settings, when one is set. Made once per
+ * file content: parsing every root certificate again for each request costs more than a request.
+ */
+export function trustedCa(extraCaFile: string): SecureContext | undefined {
   if (!extraCaFile) return undefined;
   let extra: string;
   try {
@@ -39,7 +44,17 @@ export function trustedCa(extraCaFile: string): string[] | undefined {
   } catch {
     throw new UpdateFailure('证书配置无法读取', `cannot read the extra CA file`);
   }
-  return [...rootCertificates, extra];
+  let context = contexts.get(extra);
+  if (!context) {
+    try {
+      context = createSecureContext({ ca: [...rootCertificates, extra] });
+    } catch {
+      throw new UpdateFailure('证书配置无法读取', 'the extra CA file holds no valid certificate');
+    }
+    contexts.clear();
+    contexts.set(extra, context);
+  }
+  return context;
 }
 
 /** The address without query, fragment or credentials: what may be shown in a console line. */
@@ -90,7 +105,8 @@ export function openGet(address: string, options: GetOptions): Promise<OpenRespo
         fail(new UpdateFailure('下载地址不是https', `refused ${url.protocol} address ${safeAddress(url)}`));
         return;
       }
-      const requestOptions: https.RequestOptions = {
+      // secureContext passes through to tls.connect, which the https types leave out
+      const requestOptions: https.RequestOptions & { secureContext?: SecureContext } = {
         method: 'GET',
         agent: false,
         headers: { accept: '*/*' },
@@ -98,7 +114,7 @@ export function openGet(address: string, options: GetOptions): Promise<OpenRespo
       if (isHttps) {
         // verification stays on; only the trusted roots are ours to choose
         requestOptions.rejectUnauthorized = true;
-        if (options.ca) requestOptions.ca = options.ca;
+        if (options.trust) requestOptions.secureContext = options.trust;
       }
       let request: http.ClientRequest;
       try {

@@ -86,7 +86,7 @@ export function createUpdateRun(deps: UpdateRunDeps) {
   };
 
   const fetchOptions = (event: ReplyTarget, type: UpdatePartName, sync = false) => ({
-    ca: trustedCa(settings.extraCaFile),
+    trust: trustedCa(settings.extraCaFile),
     idleTimeoutMs: settings.downloadIdleTimeoutMs,
     sync,
     onChunk: (length: number, size: string | undefined) => {

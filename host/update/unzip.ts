@@ -2,19 +2,22 @@
 // that is a link, is not written; each file is written under a temporary name in its folder and
 // renamed into place, so an interrupted unpack never leaves a half-written file under its name.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, writeFile as writeFileCallback } from 'node:fs';
 import { lstat, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { UpdateFailure } from './failures.js';
+import { openZipFile } from './zip-reader.js';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 /** Entries unpacked at once: small files are bound by round trips to the disk, not by bandwidth. */
-const PARALLEL_ENTRIES = 8;
+const PARALLEL_ENTRIES = 16;
+/** Entries up to this size are read whole before they are written (at most PARALLEL_ENTRIES of them at once). */
+const WHOLE_ENTRY_LIMIT = 1024 * 1024;
 
 export type EntryPlan = { kind: 'file' | 'dir'; parts: string[] } | { kind: 'skip'; reason: string };
 
@@ -115,7 +118,12 @@ export async function unzip(
     const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
     try {
       const source = await openEntry(zip, entry);
-      await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+      if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
+        // small files go out in one write: stream plumbing per file would cost more than the file
+        await writeWhole(temp, await collect(source));
+      } else {
+        await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+      }
       await rename(temp, target);
       report.written++;
     } catch (error) {
@@ -135,15 +143,19 @@ export async function unzip(
     await new Promise<void>((resolveAll, rejectAll) => {
       let running = 0;
       let ended = false;
-      let failed = false;
+      let failure: { error: unknown } | undefined;
       let reading = false;
+      // after a failure no entry is started, and the unpack ends only once the entries under way
+      // have settled: nothing is renamed into place after the caller has been told it failed
+      const settleFailure = () => {
+        if (failure && running === 0 && !reading) rejectAll(failure.error);
+      };
       const fail = (error: unknown) => {
-        if (failed) return;
-        failed = true;
-        rejectAll(error);
+        failure ??= { error };
+        settleFailure();
       };
       const next = () => {
-        if (failed) return;
+        if (failure) return settleFailure();
         if (ended) {
           if (running === 0) resolveAll();
           return;
@@ -153,7 +165,10 @@ export async function unzip(
           zip.readEntry();
         }
       };
-      zip.on('error', (error: Error) => fail(new UpdateFailure('解压失败', `not a readable zip archive: ${error.message}`)));
+      zip.on('error', (error: Error) => {
+        reading = false;
+        fail(new UpdateFailure('解压失败', `not a readable zip archive: ${error.message}`));
+      });
       zip.on('end', () => {
         ended = true;
         reading = false;
@@ -161,6 +176,7 @@ export async function unzip(
       });
       zip.on('entry', (raw: RawEntry) => {
         reading = false;
+        if (failure) return settleFailure();
         const entry = raw as unknown as Entry;
         entry.fileName = decodeName(raw.generalPurposeBitFlag, raw.fileName, raw.extraFields, true);
         const plan = planEntry(entry.fileName, entry.externalFileAttributes);
@@ -181,7 +197,10 @@ export async function unzip(
             running--;
             next();
           },
-          fail,
+          (error: unknown) => {
+            running--;
+            fail(error);
+          },
         );
         next();
       });
@@ -197,16 +216,28 @@ function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-function openZip(zipPath: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolveZip, reject) => {
-    yauzl.open(
-      zipPath,
-      { lazyEntries: true, validateEntrySizes: true, decodeStrings: false, autoClose: false },
-      (error, zip) => {
-        if (error || !zip) reject(new UpdateFailure('解压失败', `not a readable zip archive: ${error?.message}`));
-        else resolveZip(zip);
-      },
-    );
+async function openZip(zipPath: string): Promise<yauzl.ZipFile> {
+  try {
+    return await openZipFile(zipPath, { lazyEntries: true, validateEntrySizes: true, decodeStrings: false, autoClose: false });
+  } catch (error) {
+    throw new UpdateFailure('解压失败', `not a readable zip archive: ${(error as Error).message}`);
+  }
+}
+
+/** A new file with these bytes (the callback form: no file-handle object per small file). */
+function writeWhole(path: string, data: Buffer): Promise<void> {
+  return new Promise((resolveWrite, reject) =>
+    writeFileCallback(path, data, { flag: 'wx' }, (error) => (error ? reject(error) : resolveWrite())),
+  );
+}
+
+/** The whole stream; yauzl has already checked the entry's size against its record. */
+function collect(stream: Readable): Promise<Buffer> {
+  return new Promise((resolveData, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('end', () => resolveData(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    stream.once('error', reject);
   });
 }
 

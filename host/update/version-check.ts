@@ -72,7 +72,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
   async function fetchUpdateConfig(): Promise<Record<string, unknown>> {
     const address = settings.vendorApiRoot + UPDATE_CONFIG_PATH;
     const open = await openGet(address, {
-      ca: trustedCa(settings.extraCaFile),
+      trust: trustedCa(settings.extraCaFile),
       httpsOnly: false,
       totalTimeoutMs: settings.updateCheckTimeoutMs,
     });
