@@ -1,30 +1,13 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createConnection } from 'node:net';
 import { main } from '../host/main.js';
 import { buildInstall } from '../test/fixtures/install.js';
-import { processesUnder, startClient, type RunningClient } from './harness.js';
+import { processesUnder, startClient, type RunningClient, listening, waitFor } from './harness.js';
 
 const REPO = join(import.meta.dirname, '..');
 
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = createConnection({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test.describe('the client in its window', () => {
   let client: RunningClient;

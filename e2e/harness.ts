@@ -1,6 +1,7 @@
 // Starts the real client (the composition root that `run client` runs) on a fixture install.
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import type { Host } from '../host/main.js';
 import { main } from '../host/main.js';
@@ -82,5 +83,35 @@ export function killChildrenOf(prePath: string): void {
     } catch {
       // already gone
     }
+  }
+}
+
+/** Screenshots of a run: test artifacts, and the ones the README shows. */
+export const SHOTS = join(import.meta.dirname, 'artifacts');
+export const DOCS = join(import.meta.dirname, '..', 'docs', 'screenshots');
+
+/** What points the client at the vendor stand-in and makes it trust the test CA. */
+export function vendorEnv(vendor: { url: string }, ca: { spkiHash: string; caFile: string }): Record<string, string> {
+  return { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile };
+}
+
+/** True when something accepts connections on the loopback port. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = createConnection({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Waits for a condition (never for a fixed time), with a generous limit. */
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
 }

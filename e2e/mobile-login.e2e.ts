@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { answers, DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient } from './harness.js';
+import { startClient, type RunningClient, SHOTS, vendorEnv } from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'artifacts');
 const PHONE = '13800138000';
 const SMS_CODE = '2468';
 
@@ -27,7 +26,7 @@ test.describe('signing in with a mobile number', () => {
     );
     vendor.script('/User/MobileLogin', answers.by((r) => (param(r.query, 'code') === SMS_CODE ? answers.standard() : answers.fail('验证码错误'))));
     client = await startClient({
-      env: { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile },
+      env: vendorEnv(vendor, ca),
     });
   });
   test.afterAll(async () => {

@@ -3,15 +3,8 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient } from './harness.js';
+import { startClient, type RunningClient, waitFor, vendorEnv } from './harness.js';
 
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const hostCall = (page: Page, name: string) => page.evaluate((n) => (window as any).qvnHost.call(n), name);
 
@@ -40,7 +33,7 @@ test.describe('the home screen’s settings panels in the window', () => {
   test.beforeAll(async () => {
     const ca = await makeTestCa();
     vendor = await startVendorService({ tls: ca });
-    env = { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile };
+    env = vendorEnv(vendor, ca);
   });
   test.beforeEach(async () => {
     client = await startClient({ env });

@@ -3,10 +3,8 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient } from './harness.js';
+import { startClient, type RunningClient, SHOTS, vendorEnv, DOCS } from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'artifacts');
-const DOCS = join(import.meta.dirname, '..', 'docs', 'screenshots');
 
 test.describe('signing in by instance id', () => {
   let vendor: VendorService;
@@ -16,7 +14,7 @@ test.describe('signing in by instance id', () => {
     const ca = await makeTestCa();
     vendor = await startVendorService({ tls: ca });
     client = await startClient({
-      env: { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile },
+      env: vendorEnv(vendor, ca),
     });
   });
   test.afterAll(async () => {

@@ -4,10 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { answers, DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
-import { startClient, type RunningClient } from './harness.js';
+import { startClient, type RunningClient, SHOTS, vendorEnv, DOCS } from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'artifacts');
-const DOCS = join(import.meta.dirname, '..', 'docs', 'screenshots');
 
 const installed = (client: RunningClient) => readFileSync(join(client.install.prePath, 'vtn/config/application.properties'), 'utf8');
 
@@ -47,7 +45,7 @@ test.describe('updating from the home screen', () => {
     const ca = await makeTestCa();
     vendor = await startVendorService({ tls: ca });
     client = await startClient({
-      env: { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile },
+      env: vendorEnv(vendor, ca),
     });
     await client.host.storeReady;
   });

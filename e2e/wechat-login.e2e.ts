@@ -5,10 +5,9 @@ import type { CDPSession } from 'playwright-core';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
 import { startWechatQrPage, type WechatQrPage } from '../test/vendor/wechat-qr.js';
-import { startClient, type RunningClient } from './harness.js';
+import { startClient, type RunningClient, SHOTS } from './harness.js';
 
 const APPID = 'wx-e2e-appid';
-const SHOTS = join(import.meta.dirname, 'artifacts');
 
 test.describe('signing in with the WeChat QR code', () => {
   let vendor: VendorService;

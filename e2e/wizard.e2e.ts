@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient } from './harness.js';
+import { startClient, type RunningClient, SHOTS, vendorEnv } from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'artifacts');
 const APP = 'https://client.quorvane.internal';
 
 function dbSettings(client: RunningClient): Record<string, string> {
@@ -26,7 +25,7 @@ test.describe('setup wizard in the window', () => {
     const ca = await makeTestCa();
     vendor = await startVendorService({ tls: ca });
     client = await startClient({
-      env: { QVN_VENDOR_API_ROOT: vendor.url, QVN_TRUSTED_SPKI_HASHES: ca.spkiHash, QVN_EXTRA_CA_FILE: ca.caFile },
+      env: vendorEnv(vendor, ca),
     });
     await client.host.storeReady;
   });
