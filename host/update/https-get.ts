@@ -126,7 +126,8 @@ export function openGet(address: string, options: GetOptions): Promise<OpenRespo
       current = request;
       if (options.idleTimeoutMs) request.setTimeout(options.idleTimeoutMs, onTimeout);
       request.on('error', (error) => {
-        if (!settled) fail(describeTransportError(error));
+        // a hop left behind for a redirect has no say any more
+        if (!settled && current === request) fail(describeTransportError(error));
       });
       request.on('response', (response) => {
         const status = response.statusCode ?? 0;

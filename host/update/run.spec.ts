@@ -291,7 +291,7 @@ describe('update run', () => {
     await updater.runUpdate(page);
     expect(page.updates.at(-1)).toEqual({ succeed: true });
     expect(readFileSync(join(vtn, 'qvn.jar'))).toEqual(jarBytes);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // a wrong restart would show by now
+    // the restart is asked for right after the final record, before the run resolves
     expect(page.starts).toEqual([]);
     expect(qvn.state).toBe('unstart');
   });
@@ -311,6 +311,20 @@ describe('update run', () => {
     expect(during.every((m) => m.stream === 'updateProgressMessage')).toBe(true);
     await page.ready(page.starts.length);
     expect(qvn.state).toBe('startsuccess');
+  });
+
+  it('a front-end update after the user stopped the server leaves it stopped', async () => {
+    await setUp();
+    await startServer();
+    qvn.end();
+    await qvn.exited();
+    const starts = page.starts.length;
+    serve('web.zip', { body: webZip });
+    offer({ webVersion: '1.1.0' });
+    await updater.runUpdate(page);
+    expect(page.updates.at(-1)).toEqual({ succeed: true });
+    expect(page.starts.length).toBe(starts);
+    expect(qvn.state).toBe('unstart');
   });
 
   it('backend and front-end: qvn chunks, web chunks, unzip, final; both versions recorded; no secret logged', async () => {
