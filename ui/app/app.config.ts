@@ -1,9 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { type ApplicationConfig, importProvidersFrom, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
 import { provideNzIcons } from 'ng-zorro-antd/icon';
-import { NzModalModule } from 'ng-zorro-antd/modal';
+import { provideDialogs } from '../services/dialog.service';
 import { routes } from './app.routes';
 import { provideScriptIconLoading } from './icon-loading';
 import { APP_ICONS } from './icons';
@@ -17,7 +17,6 @@ export const appConfig: ApplicationConfig = {
     provideNzI18n(zh_CN),
     provideNzIcons(APP_ICONS),
     provideScriptIconLoading(),
-    // The dialog service is used app-wide, by a service provided at root.
-    importProvidersFrom(NzModalModule),
+    provideDialogs(),
   ],
 };

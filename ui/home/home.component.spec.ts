@@ -9,6 +9,7 @@ import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
 import { provideNzIcons } from 'ng-zorro-antd/icon';
 import { APP_ICONS } from '../app/icons';
 import { AppSettings, DEFAULT_UI_SETTINGS } from '../services/app-settings';
+import { provideDialogs } from '../services/dialog.service';
 import type { AccountRecord, PlatformServerState, StartMessage, UpdateCheckResult } from '../services/records';
 import { FakeHostBridge, provideFakeHostBridge, settle } from '../testing/fake-host-bridge';
 import { BaseInfoComponent } from './base-info/base-info.component';
@@ -111,6 +112,7 @@ async function openHome(host: FakeHostBridge) {
       provideRouter(routes),
       provideNzI18n(zh_CN),
       provideNzIcons(APP_ICONS),
+      provideDialogs(),
       // Dialogs close at once instead of waiting for an animation jsdom never ends.
       { provide: ANIMATION_MODULE_TYPE, useValue: 'NoopAnimations' },
       { provide: AppSettings, useValue: { ...DEFAULT_UI_SETTINGS, vendorApiRoot: VENDOR, supportPhone: PHONE } },

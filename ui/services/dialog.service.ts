@@ -1,5 +1,5 @@
-import { inject, Injectable, type Type } from '@angular/core';
-import { type ModalOptions, NzModalRef, NzModalService } from 'ng-zorro-antd/modal';
+import { type EnvironmentProviders, importProvidersFrom, inject, Injectable, type Type } from '@angular/core';
+import { type ModalOptions, NzModalModule, NzModalRef, NzModalService } from 'ng-zorro-antd/modal';
 import { asPlainText } from './plain-text';
 
 export type DialogOptions<T, D, R> = Omit<ModalOptions<T, D, R>, 'nzContent' | 'nzData'> & {
@@ -11,6 +11,11 @@ export interface ConfirmOptions {
   title: string;
   content?: string;
   onOk?: () => unknown;
+}
+
+/** The kit's modal service, which DialogService stands on, for the whole application. */
+export function provideDialogs(): EnvironmentProviders {
+  return importProvidersFrom(NzModalModule);
 }
 
 /** Opens a component as a modal dialog with parameters and a close result, or a confirm dialog. */

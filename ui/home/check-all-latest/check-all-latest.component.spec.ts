@@ -3,6 +3,7 @@ import { ANIMATION_MODULE_TYPE, ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
+import { provideDialogs } from '../../services/dialog.service';
 import type { UpdateCheckResult } from '../../services/records';
 import { FakeHostBridge, provideFakeHostBridge, settle } from '../../testing/fake-host-bridge';
 import { CheckAllLatestComponent, marksAnyPart } from './check-all-latest.component';
@@ -22,6 +23,7 @@ async function create(host: FakeHostBridge) {
       provideHttpClient(),
       provideRouter([]),
       provideNzI18n(zh_CN),
+      provideDialogs(),
       { provide: ANIMATION_MODULE_TYPE, useValue: 'NoopAnimations' },
       ...provideFakeHostBridge(host),
     ],

@@ -1,5 +1,4 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { NzModalModule } from 'ng-zorro-antd/modal';
 import { ClientService } from '../../services/client.service';
 import { DialogService } from '../../services/dialog.service';
 import type { UpdateCheckResult } from '../../services/records';
@@ -20,9 +19,6 @@ export function marksAnyPart(result: UpdateCheckResult | null | undefined): bool
 /** Asks for the update check when created and opens the update dialog when a part is outdated. */
 @Component({
   selector: 'app-check-all-latest',
-  // The kit's modal service lives with the modal module, not at the root: bring both along.
-  imports: [NzModalModule],
-  providers: [DialogService],
   template: '',
 })
 export class CheckAllLatestComponent {
