@@ -17,7 +17,12 @@ const STORE_PASSWORD = 'demo-store-pw';
 async function demo(): Promise<void> {
   rmSync(join(DEMO_DIR, 'install'), { recursive: true, force: true });
   mkdirSync(DEMO_DIR, { recursive: true });
-  const install = await buildInstall({ root: join(DEMO_DIR, 'install'), storePassword: STORE_PASSWORD });
+  const install = await buildInstall({
+    root: join(DEMO_DIR, 'install'),
+    storePassword: STORE_PASSWORD,
+    // The stand-in platform server takes its time, so the start-up shows on the progress circle.
+    platformServerEnv: { QVN_STANDIN_LINE_GAP_MS: '300' },
+  });
 
   const ca = await makeTestCa(join(DEMO_DIR, 'ca'));
   const wechat = await startWechatQrPage({ tls: ca });
@@ -48,7 +53,7 @@ async function demo(): Promise<void> {
       // The stand-ins' test certificate is trusted by its key, in this browser profile only.
       `exec ${JSON.stringify(chromium)} ${runningAsRoot() ? '--no-sandbox --test-type ' : ''}` +
         `--user-data-dir=${JSON.stringify(join(DEMO_DIR, 'browser'))} --ignore-certificate-errors-spki-list=${ca.spkiHash} ` +
-        '--no-first-run --no-default-browser-check --disable-features=Translate --disable-background-networking "$1"',
+        '--lang=zh-CN --no-first-run --no-default-browser-check --disable-features=Translate --disable-background-networking "$1"',
       '',
     ].join('\n'),
   );
