@@ -14,6 +14,8 @@ export interface RunningClient {
   lockName: string;
   /** Exit codes the host asked for (a confirmed close asks for 0). */
   exits: number[];
+  /** Working folders of the relaunches the host asked for (nothing is started in tests). */
+  relaunches: string[];
   stop(): Promise<void>;
 }
 
@@ -33,8 +35,9 @@ export async function startClient(
     ...options.env,
   };
   const exits: number[] = [];
+  const relaunches: string[] = [];
   const lockName = `qvn-e2e-${process.pid}-${++counter}`;
-  const host = await main({ prePath: install.prePath, env, argv: options.argv ?? [], exit: (c) => exits.push(c), lockName });
+  const host = await main({ prePath: install.prePath, env, argv: options.argv ?? [], exit: (c) => exits.push(c), lockName, relaunch: (cwd) => relaunches.push(cwd) });
   if (!host) throw new Error('the host handed over to another instance');
   return {
     host,
@@ -42,6 +45,7 @@ export async function startClient(
     env,
     lockName,
     exits,
+    relaunches,
     async stop() {
       await host.quit();
       killChildrenOf(install.prePath);

@@ -1,5 +1,4 @@
 // The host's entry: start-up order, the main window and the offering of HostService.
-import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +18,7 @@ import { loadSettings, uiSettings, type Settings } from './settings.js';
 import { AppWindow } from './shell/app-window.js';
 import { findChromium } from './shell/chromium.js';
 import { HiddenViews } from './shell/hidden-view.js';
+import { startAgain, waitForPreviousInstance } from './shell/relaunch.js';
 import { lockAddress, takeInstanceLock } from './shell/single-instance.js';
 
 /** Where the client's own files lie (the repository or the installed package), not the install. */
@@ -37,6 +37,8 @@ export interface HostOptions {
   exit?: (code: number) => void;
   /** Name of the single-instance lock (tests use their own). */
   lockName?: string;
+  /** How a relaunch starts the new instance; by default the same command line, detached. */
+  relaunch?: (cwd: string, env: NodeJS.ProcessEnv) => void;
 }
 
 export interface Host {
@@ -78,7 +80,11 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
 
   const shell: ShellPort = {
     showMessageBox: (box: MessageBoxOptions) => (win ? win.showMessageBox(box) : Promise.resolve(box.cancelId)),
-    relaunch: () => relaunch(prePath, env, quitNow),
+    relaunch: () => {
+      const start = options.relaunch ?? ((cwd: string, e: NodeJS.ProcessEnv) => startAgain(process.execPath, [...process.execArgv, ...process.argv.slice(1)], cwd, e));
+      start(prePath, env);
+      void quitNow(0);
+    },
   };
   const ctx: HostContext = { paths, settings, shell };
 
@@ -213,34 +219,4 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
 function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
   return join(base, 'quorvane-client');
-}
-
-const WAIT_ENV = 'QVN_WAIT_FOR_PID';
-
-/** A relaunched instance waits until the one that started it has gone, then takes the lock. */
-async function waitForPreviousInstance(env: NodeJS.ProcessEnv): Promise<void> {
-  const pid = Number(env[WAIT_ENV]);
-  if (!Number.isInteger(pid) || pid <= 0) return;
-  delete env[WAIT_ENV];
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Starts the same command line in the same working directory, detached, and ends this one. */
-function relaunch(prePath: string, env: NodeJS.ProcessEnv, quit: (code?: number) => Promise<void>): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    cwd: prePath,
-    detached: true,
-    stdio: 'ignore',
-    env: { ...env, [WAIT_ENV]: String(process.pid) },
-  });
-  child.unref();
-  void quit(0);
 }

@@ -1,0 +1,27 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { startAgain, WAIT_ENV, waitForPreviousInstance } from './relaunch.js';
+
+describe('relaunch', () => {
+  it('starts the same command line in the given folder, telling it whom to wait for', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qvn-relaunch-'));
+    const out = join(dir, 'seen.json');
+    const script = `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(1), wait: process.env.${WAIT_ENV} }))`;
+    startAgain(process.execPath, ['-e', script, '--', '--serve'], dir, { ...process.env });
+    await vi.waitFor(() => expect(existsSync(out)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readFileSync(out, 'utf8')).not.toBe(''), { timeout: 10_000 });
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ cwd: dir, args: ['--serve'], wait: String(process.pid) });
+  });
+
+  it('the new instance waits until the old one has ended', async () => {
+    const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 800)']);
+    const env: NodeJS.ProcessEnv = { [WAIT_ENV]: String(old.pid) };
+    await waitForPreviousInstance(env);
+    expect(() => process.kill(old.pid!, 0)).toThrow();
+    expect(env[WAIT_ENV]).toBeUndefined();
+    await waitForPreviousInstance({});
+  });
+});
