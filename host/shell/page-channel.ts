@@ -79,14 +79,18 @@ export class PageChannel {
     } catch {
       return;
     }
-    if (!message || typeof message.name !== 'string' || !Array.isArray(message.args)) return;
+    if (!message || typeof message !== 'object') return;
     const sender = this.replyTarget(contextId);
     if (message.kind === 'call' && typeof message.id === 'number') {
+      // Every request gets its one answer, also one whose name or arguments are junk: the
+      // registry fails it with what is wrong, where dropping it would leave the caller waiting.
       const id = message.id;
       this.service.invoke(sender, message.name, message.args).then(
         (value) => this.deliver(contextId, 'reply', id, true, value),
         (error: unknown) => this.deliver(contextId, 'reply', id, false, error instanceof Error ? error.message : String(error)),
       );
+    } else if (typeof message.name !== 'string' || !Array.isArray(message.args)) {
+      return;
     } else if (message.kind === 'notify') {
       this.service.post(sender, message.name, message.args);
     } else if (message.kind === 'shell') {
