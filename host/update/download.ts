@@ -1,5 +1,5 @@
 // One download: https only, status 200 only, streamed to its file with the bytes counted.
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, truncate, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import type { SecureContext } from 'node:tls';
 import { pipeline } from 'node:stream/promises';
@@ -29,6 +29,7 @@ export async function downloadToFile(address: string, filePath: string, options:
   } catch (error) {
     throw new UpdateFailure('无法写入下载文件', `cannot create the download file (${(error as NodeJS.ErrnoException).code})`);
   }
+  let complete = false;
   try {
     const exchange = await openGet(address, { trust: options.trust, httpsOnly: true, idleTimeoutMs: options.idleTimeoutMs });
     const { response } = exchange;
@@ -66,9 +67,13 @@ export async function downloadToFile(address: string, filePath: string, options:
       await writer.flushed();
       await file.sync();
     }
+    complete = true;
     return { bytes, size };
   } finally {
     await file.close().catch(() => {});
+    // A broken download is never used: it stays as an empty file and gives its space back
+    // (a disk it filled would otherwise stay full and fail every later save).
+    if (!complete) await truncate(filePath, 0).catch(() => {});
   }
 }
 

@@ -1,7 +1,7 @@
 // A full disk under the install (a small tmpfs): a save that cannot be written fails and leaves the
 // old file; an update whose download or unpack cannot be written ends with an error in its final
 // record and leaves the jar, the versions and the unpacked files as they were.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -124,6 +124,9 @@ describe.skipIf(!disk)(`a full disk under the install${disk ? '' : ` (skipped: t
     expect(run.records.some((r) => r.type === 'qvn' && !r.succeed), 'the download had begun').toBe(true);
     expect(sha256(readFileSync(join(install.prePath, 'vtn/qvn.jar')))).toBe(sha256(OLD_JAR));
     expect(read('application.properties').toString('utf8')).toBe(VERSION_FILES.before);
+    // The broken download gave its space back: only the filler holds the disk, and saves work.
+    expect(statSync(join(install.prePath, 'vtn/qvn1.jar')).size).toBe(0);
+    await expect(saveNumber(settingsService(install.prePath), 2)).resolves.toBe('成功');
   });
 
   it('a front-end that does not fit when unpacked ends the run with an error and leaves no torn file', async () => {
