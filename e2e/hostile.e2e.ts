@@ -238,7 +238,9 @@ test.describe('hostile input in the window', () => {
       JSON.stringify({ kind: 'call', id: 'x', name: 'storeLoginToken', args: ['text id'] }),
       JSON.stringify({ kind: 'call', id: 9001, name: 'storeLoginToken', args: 'not a list' }),
       JSON.stringify({ kind: 'call', id: 9002, name: { toString: 1 }, args: [] }),
-      JSON.stringify({ kind: 'call', id: 9003, name: 'storeInstallationId', args: [{ __proto__: { polluted: true } }] }),
+      // written by hand: an object literal would take "__proto__" as its prototype, not as a key
+      '{"kind":"call","id":9003,"name":"storeInstallationId","args":[{"__proto__":{"polluted":true}}]}',
+      '{"kind":"notify","name":"readMacAddress","args":[],"__proto__":{"kind":"call","id":9005,"polluted":true}}',
       JSON.stringify({ kind: 'notify', name: 'startPlatformServer', args: {} }),
       JSON.stringify({ kind: 'notify', name: ['runUpdate'], args: [] }),
       JSON.stringify({ kind: 'eval', name: 'process.exit', args: [] }),
@@ -255,6 +257,8 @@ test.describe('hostile input in the window', () => {
 
     expect(await hostCall(page, 'readMacAddress')).toMatch(/^([0-9a-f]{2}:){5}[0-9a-f]{2}$/);
     expect(await hostCall(page, 'readPlatformServerState')).toBe('unstart');
+    // The host runs in this process: no object of it gained a member.
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(await state()).toEqual(before);
     expect(await win.devtoolsOpen()).toBe(false);
   });
@@ -325,6 +329,12 @@ test.describe('hostile input in the window', () => {
     try {
       await second.goto(`${APP_ORIGIN}/index.html`);
       expect(await probe(second)).toEqual({ host: 'undefined', binding: 'undefined', openerHost: 'no opener' });
+      // Addresses under the app origin that name no file of the UI: a malformed escape, a way out, a NUL.
+      for (const path of ['/%E0%A4%A', '/..%2f..%2f..%2fetc%2fpasswd', '/assets/%2e%2e/%2e%2e/package.json', '/index.html%00.js']) {
+        const answer = await second.goto(`${APP_ORIGIN}${path}`);
+        expect(answer?.status(), path).toBe(404);
+        expect(await answer?.text(), path).toBe('not found');
+      }
       await second.goto(`${vendor.url}/home`);
       expect(await probe(second)).toEqual({ host: 'undefined', binding: 'undefined', openerHost: 'no opener' });
     } finally {

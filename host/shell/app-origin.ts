@@ -43,7 +43,14 @@ export type ExtraPages = Record<string, { type: string; body: string | Buffer }>
 /** Answers a request under the app origin from `root`, or from the shell's own pages. */
 export async function serveAppRequest(route: Route, root: string, extra: ExtraPages): Promise<void> {
   const url = new URL(route.request().url());
-  let path = decodeURIComponent(url.pathname);
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    // A malformed escape names no file; thrown here it would end the whole window.
+    await route.fulfill({ status: 404, headers: headers('text/plain; charset=utf-8'), body: 'not found' });
+    return;
+  }
   const own = extra[path];
   if (own) {
     await route.fulfill({ status: 200, headers: headers(own.type), body: own.body });
