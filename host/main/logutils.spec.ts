@@ -39,6 +39,15 @@ describe('logger', () => {
     expect(lines).toEqual(content.slice(0, 2));
   });
 
+  it('keeps an entry on one line whatever line breaks its texts hold', () => {
+    const dir = tempDir();
+    const log = createLogger({ dir, clock: () => new Date(2024, 4, 6), console: () => {} });
+    log.info('4.0.28----' + '4.0.29\r\n[2024-05-06T00:00:00.000] [INFO] datelog - forged');
+    const content = readFileSync(join(dir, 'logs', 'mylog.2024-05-06.txt'), 'utf8');
+    expect(content.split('\n')).toHaveLength(2);
+    expect(content).toContain('4.0.29\\r\\n[2024-05-06');
+  });
+
   it('compresses earlier days and keeps two of them as the days roll over', async () => {
     const dir = tempDir();
     const time = manualClock(new Date(2024, 0, 30, 23, 59, 59));

@@ -75,7 +75,9 @@ export function createLogger(options: LoggerOptions): Logger {
     } catch {
       now = new Date();
     }
-    const line = `[${timeStamp(now)}] [${level}] ${LOG_CATEGORY} - ${texts.map(String).join(' ')}`;
+    // One entry is one line: a line break inside a text (a vendor's version, say) cannot forge another entry.
+    const message = texts.map(String).join(' ').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+    const line = `[${timeStamp(now)}] [${level}] ${LOG_CATEGORY} - ${message}`;
     try {
       toConsole(line);
     } catch {
