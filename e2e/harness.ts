@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Host } from '../host/main.js';
 import { main } from '../host/main.js';
 import { buildInstall, type Install, type InstallOptions } from '../test/fixtures/install.js';
+import { makeTestCa, type TestCa } from '../test/tls/test-ca.js';
+import { startVendorService, type VendorService, type VendorServiceOptions } from '../test/vendor/vendor-service.js';
 
 export interface RunningClient {
   host: Host;
@@ -118,4 +120,26 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The vendor stand-in over HTTPS with the test CA, and the settings that point a client at it. */
+export async function startVendor(options: VendorServiceOptions = {}): Promise<{ vendor: VendorService; ca: TestCa; env: Record<string, string> }> {
+  const ca = await makeTestCa();
+  const vendor = await startVendorService({ tls: ca, ...options });
+  return { vendor, ca, env: vendorEnv(vendor, ca) };
+}
+
+/** A client on a fixture install that talks to a vendor stand-in of its own, its store connected. */
+export async function startClientWithVendor(): Promise<{ vendor: VendorService; client: RunningClient; stop(): Promise<void> }> {
+  const { vendor, env } = await startVendor();
+  const client = await startClient({ env });
+  await client.host.storeReady;
+  return {
+    vendor,
+    client,
+    async stop() {
+      await client.stop();
+      await vendor.close();
+    },
+  };
 }

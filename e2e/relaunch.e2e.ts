@@ -1,19 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { makeTestCa } from '../test/tls/test-ca.js';
-import { answers, DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
-import { startClient, vendorEnv, waitFor, type RunningClient } from './harness.js';
+import { startClient, startVendor, waitFor, type RunningClient } from './harness.js';
 
 test.describe('a client update and the relaunch question', () => {
   let vendor: VendorService;
   let client: RunningClient;
 
   test.beforeAll(async () => {
-    const ca = await makeTestCa();
-    vendor = await startVendorService({ tls: ca });
-    client = await startClient({ env: vendorEnv(vendor, ca) });
+    let env: Record<string, string>;
+    ({ vendor, env } = await startVendor());
+    client = await startClient({ env });
     await client.host.storeReady;
     const { page } = await client.host.windowReady;
     await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));

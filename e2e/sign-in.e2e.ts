@@ -1,26 +1,19 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { makeTestCa } from '../test/tls/test-ca.js';
-import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient, SHOTS, vendorEnv, DOCS } from './harness.js';
+import { DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
+import { startClientWithVendor, type RunningClient, SHOTS, DOCS } from './harness.js';
 
 
 test.describe('signing in by instance id', () => {
   let vendor: VendorService;
   let client: RunningClient;
+  let stop: () => Promise<void>;
 
   test.beforeAll(async () => {
-    const ca = await makeTestCa();
-    vendor = await startVendorService({ tls: ca });
-    client = await startClient({
-      env: vendorEnv(vendor, ca),
-    });
+    ({ vendor, client, stop } = await startClientWithVendor());
   });
-  test.afterAll(async () => {
-    await client?.stop();
-    await vendor?.close();
-  });
+  test.afterAll(async () => stop?.());
 
   test('typing an instance id signs in: the host holds the id, "user-info" is written and "/index" opens', async () => {
     const win = await client.host.windowReady;

@@ -1,10 +1,9 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { makeTestCa } from '../test/tls/test-ca.js';
-import { answers, DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
-import { startClient, type RunningClient, SHOTS, vendorEnv, DOCS } from './harness.js';
+import { startClientWithVendor, type RunningClient, SHOTS, DOCS } from './harness.js';
 
 
 const installed = (client: RunningClient) => readFileSync(join(client.install.prePath, 'vtn/config/application.properties'), 'utf8');
@@ -40,19 +39,12 @@ const dialogSeen = (page: Page) => page.evaluate(() => (window as unknown as { _
 test.describe('updating from the home screen', () => {
   let vendor: VendorService;
   let client: RunningClient;
+  let stop: () => Promise<void>;
 
   test.beforeAll(async () => {
-    const ca = await makeTestCa();
-    vendor = await startVendorService({ tls: ca });
-    client = await startClient({
-      env: vendorEnv(vendor, ca),
-    });
-    await client.host.storeReady;
+    ({ vendor, client, stop } = await startClientWithVendor());
   });
-  test.afterAll(async () => {
-    await client?.stop();
-    await vendor?.close();
-  });
+  test.afterAll(async () => stop?.());
 
   test('a new front-end: hints and percent in the dialog, then the new version in the title and no dot', async () => {
     const { page } = await client.host.windowReady;

@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { makeTestCa } from '../test/tls/test-ca.js';
-import { startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient, SHOTS, vendorEnv } from './harness.js';
+import { type VendorService } from '../test/vendor/vendor-service.js';
+import { startClientWithVendor, type RunningClient, SHOTS } from './harness.js';
 
 const APP = 'https://client.quorvane.internal';
 
@@ -20,19 +19,12 @@ async function openWizard(page: Page): Promise<void> {
 test.describe('setup wizard in the window', () => {
   let vendor: VendorService;
   let client: RunningClient;
+  let stop: () => Promise<void>;
 
   test.beforeAll(async () => {
-    const ca = await makeTestCa();
-    vendor = await startVendorService({ tls: ca });
-    client = await startClient({
-      env: vendorEnv(vendor, ca),
-    });
-    await client.host.storeReady;
+    ({ vendor, client, stop } = await startClientWithVendor());
   });
-  test.afterAll(async () => {
-    await client?.stop();
-    await vendor?.close();
-  });
+  test.afterAll(async () => stop?.());
 
   test('with a database: the form saves to the settings file, then "一键启动" asks "/StartAllWithDb"', async () => {
     const { page } = await client.host.windowReady;
