@@ -14,6 +14,7 @@ import { FakeHostBridge, provideFakeHostBridge, settle } from '../testing/fake-h
 import { MobileLoginFlow } from './mobile-login/mobile-login.flow';
 import { LoginComponent } from './login.component';
 import { WechatLoginFlow } from './wechat-login/wechat-login.flow';
+import { verifyAndReset } from '../testing/teardown';
 
 @Component({ selector: 'home-stand-in', template: '' })
 class HomeStandIn {}
@@ -89,15 +90,7 @@ const uuidLoginUrl = (id: string) => `${VENDOR}/User/uuidLogin?mac=${encodeURICo
 describe('sign-in screen', () => {
   beforeEach(() => localStorage.clear());
 
-  afterEach(() => {
-    try {
-      TestBed.inject(HttpTestingController).verify();
-    } finally {
-      TestBed.resetTestingModule();
-      document.querySelectorAll('.cdk-overlay-container').forEach((el) => el.remove());
-      vi.restoreAllMocks();
-    }
-  });
+  afterEach(verifyAndReset);
 
   it('opens at "/login" with the card and its three tabs, the WeChat tab first', async () => {
     const { screen: currentScreen, router, harness } = await openSignIn(hostWith());

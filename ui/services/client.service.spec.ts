@@ -8,6 +8,7 @@ import { FakeHostBridge, provideFakeHostBridge, settle } from '../testing/fake-h
 import { AppSettings, DEFAULT_UI_SETTINGS } from './app-settings';
 import { ClientService, LOGIN_TIMEOUT } from './client.service';
 import { HostBridge, NoDesktopHostError } from './host-bridge';
+import { verifyAndReset } from '../testing/teardown';
 
 @Component({ template: '' })
 class BlankComponent {}
@@ -38,16 +39,7 @@ async function notices(): Promise<string[]> {
 }
 
 describe('ClientService', () => {
-  afterEach(() => {
-    try {
-      TestBed.inject(HttpTestingController).verify();
-    } finally {
-      // A failed test must not leave its module behind for the next one.
-      TestBed.resetTestingModule();
-      document.querySelectorAll('.cdk-overlay-container').forEach((el) => el.remove());
-      vi.restoreAllMocks();
-    }
-  });
+  afterEach(verifyAndReset);
 
   describe('onGetUserInfo', () => {
     it.each([[undefined], ['']])('with %j stored shows "登陆超时", opens "/login" and fails with "登录超时"', async (stored) => {

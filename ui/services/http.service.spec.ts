@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { AppSettings, DEFAULT_UI_SETTINGS } from './app-settings';
 import { HttpService } from './http.service';
+import { verifyAndReset } from '../testing/teardown';
 
 @Component({ template: '' })
 class BlankComponent {}
@@ -41,16 +42,7 @@ describe('HttpService', () => {
     }
   });
 
-  afterEach(() => {
-    try {
-      TestBed.inject(HttpTestingController).verify();
-    } finally {
-      // A failed test must not leave its module behind for the next one.
-      TestBed.resetTestingModule();
-      document.querySelectorAll('.cdk-overlay-container').forEach((el) => el.remove());
-      vi.restoreAllMocks();
-    }
-  });
+  afterEach(verifyAndReset);
 
   describe('requests', () => {
     it('sends the picture-code key request as a GET of exactly the fixed path, without query or body', async () => {
