@@ -1,8 +1,6 @@
-import { ChangeDetectorRef, Component, inject, input, output, signal } from '@angular/core';
-import type { AbstractControl, FormGroup } from '@angular/forms';
+import { Component, signal } from '@angular/core';
 import { SharedModule } from '../../../shared/shared.module';
-import { markAllEdited, stateOf } from '../field-state';
-import { QuietTime } from '../quiet-time';
+import { SettingsFormPanel } from '../settings-form-panel';
 
 interface Field {
   control: string;
@@ -29,38 +27,13 @@ const FIELDS: readonly Field[] = [
   templateUrl: './advanced-config.component.html',
   styleUrl: '../panel.css',
 })
-export class AdvancedConfigComponent {
-  private readonly cdr = inject(ChangeDetectorRef);
-
-  readonly validateForm = input.required<FormGroup>();
-  readonly submitEvt = output<Record<string, string>>();
-
+export class AdvancedConfigComponent extends SettingsFormPanel {
   /** The field grid is shown. */
   readonly expand = signal(false);
-  readonly time = new QuietTime(600);
 
   protected readonly fields = FIELDS;
-  protected readonly stateOf = stateOf;
-
-  control(name: string): AbstractControl {
-    return this.validateForm().controls[name]!;
-  }
 
   toggle(): void {
     this.expand.update((shown) => !shown);
-  }
-
-  /** A user edit, taken from the input's own events so that the home screen's updates start no save. */
-  edited(name: string): void {
-    this.control(name).markAsDirty();
-    this.submitForm(this.validateForm().getRawValue());
-  }
-
-  submitForm(value: Record<string, string>): void {
-    this.time.restart(() => {
-      markAllEdited(this.validateForm());
-      this.submitEvt.emit(value);
-      this.cdr.markForCheck();
-    });
   }
 }
