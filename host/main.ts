@@ -81,8 +81,9 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   const shell: ShellPort = {
     showMessageBox: (box: MessageBoxOptions) => (win ? win.showMessageBox(box) : Promise.resolve(box.cancelId)),
     relaunch: () => {
-      const start = options.relaunch ?? ((cwd: string, e: NodeJS.ProcessEnv) => startAgain(process.execPath, [...process.execArgv, ...process.argv.slice(1)], cwd, e));
-      start(prePath, env);
+      const sameCommandLine = (cwd: string, e: NodeJS.ProcessEnv) =>
+        startAgain(process.execPath, [...process.execArgv, ...process.argv.slice(1)], cwd, e);
+      (options.relaunch ?? sameCommandLine)(prePath, env);
       void quitNow(0);
     },
   };
@@ -184,6 +185,8 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     createWindow().then(windowOpened, (error: Error) => {
       console.log(`the main window could not be opened: ${error.message}`);
       windowFailed(error);
+      // Without its window the client is of no use: end rather than linger with its children.
+      void quitNow(1);
     });
   }, WINDOW_DELAY_MS);
 
@@ -194,7 +197,6 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     ...configurationOperations(ctx),
     ...webViews.operations(),
   });
-
 
   return {
     prePath,
