@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
-import { answers, DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
 import { startClient, type RunningClient, SHOTS, vendorEnv } from './harness.js';
 
 const PHONE = '13800138000';
@@ -14,17 +14,8 @@ test.describe('signing in with a mobile number', () => {
 
   test.beforeAll(async () => {
     const ca = await makeTestCa();
-    vendor = await startVendorService({ tls: ca });
-    const param = (query: [string, string][], name: string) => query.find(([k]) => k === name)?.[1];
     // The SMS code is sent only for the digits of the picture shown; the login takes only that SMS code.
-    vendor.script(
-      '/User/GetWxVerification',
-      answers.by((r) => {
-        const key = param(r.query, 'key') ?? '';
-        return param(r.query, 'value') === vendor.pictureCode(key) ? answers.good(null) : answers.fail('图形验证码错误');
-      }),
-    );
-    vendor.script('/User/MobileLogin', answers.by((r) => (param(r.query, 'code') === SMS_CODE ? answers.standard() : answers.fail('验证码错误'))));
+    vendor = await startVendorService({ tls: ca, smsCode: SMS_CODE });
     client = await startClient({
       env: vendorEnv(vendor, ca),
     });

@@ -13,6 +13,7 @@ import { zipBytes } from '../zips/zip-writer.js';
 
 const DEMO_DIR = join(APP_DIR, 'demo-install');
 const STORE_PASSWORD = 'demo-store-pw';
+const SMS_CODE = '123456';
 
 async function demo(): Promise<void> {
   rmSync(join(DEMO_DIR, 'install'), { recursive: true, force: true });
@@ -26,7 +27,7 @@ async function demo(): Promise<void> {
 
   const ca = await makeTestCa(join(DEMO_DIR, 'ca'));
   const wechat = await startWechatQrPage({ tls: ca });
-  const vendor = await startVendorService({ tls: ca, acceptWechatCode: (code) => wechat.redeem(code) });
+  const vendor = await startVendorService({ tls: ca, acceptWechatCode: (code) => wechat.redeem(code), smsCode: SMS_CODE });
 
   // An update to offer: a new front-end and configuration.
   const webZip = zipBytes([{ name: 'web/index.html', data: Buffer.from('<!doctype html><title>Quorvane</title>新版本前端\n') }]);
@@ -76,7 +77,7 @@ async function demo(): Promise<void> {
   console.log(`  install:            ${install.prePath}`);
   console.log(`  instance id to type ("实例ID登录"): ${DEMO_INSTANCES[0]!.id}`);
   console.log(`  WeChat scan page:   ${wechat.demoScanUrl}`);
-  console.log('  mobile sign-in:     any 11-digit number; the picture shows its code; the SMS code is 123456');
+  console.log(`  mobile sign-in:     any 11-digit number starting with 1; type the digits of the picture, then the SMS code ${SMS_CODE}`);
   console.log('  an update (front-end and configuration 1.0.1) is offered by "检查更新"');
   console.log('');
 

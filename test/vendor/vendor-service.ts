@@ -176,6 +176,11 @@ export interface VendorServiceOptions {
   updateConfig?: UpdateConfig;
   /** When given, "/User/wxLogin" fails for a code this refuses (e.g. the WeChat stand-in's `redeem`). */
   acceptWechatCode?: (code: string) => boolean;
+  /**
+   * When given, the mobile sign-in is checked as the vendor does it: "/User/GetWxVerification" sends
+   * the SMS code only for the digits of the picture shown, and "/User/MobileLogin" takes only this code.
+   */
+  smsCode?: string;
 }
 
 export interface VendorService {
@@ -274,6 +279,8 @@ export async function startVendorService(options: VendorServiceOptions = {}): Pr
         return good(res, { token: DEMO_TOKEN });
       }
       case '/User/MobileLogin':
+        if (options.smsCode !== undefined && param(request, 'code') !== options.smsCode) return fail(res, '验证码错误');
+        return good(res, DEMO_TOKEN);
       case '/User/NormalLogin':
         return good(res, DEMO_TOKEN);
       case '/User/GetUserInfo':
@@ -293,6 +300,10 @@ export async function startVendorService(options: VendorServiceOptions = {}): Pr
       case '/StartAllWithDb':
         return good(res, true);
       case '/User/GetWxVerification':
+        if (options.smsCode !== undefined && param(request, 'value') !== pictureKeys.get(param(request, 'key') ?? '')) {
+          return fail(res, '图形验证码错误');
+        }
+        return good(res, null);
       case '/User/userHeart':
       case '/User/EditPassword':
       case '/User/createNewCompany':
