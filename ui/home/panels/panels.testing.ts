@@ -1,5 +1,7 @@
 // Test helpers for the settings panels: the two forms as the home screen builds them from the
 // fixture install's settings file, and DOM steps as a user takes them.
+import type { Type } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { provideNzNoAnimation } from 'ng-zorro-antd/core/animation';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
@@ -58,4 +60,38 @@ export function marksIn(root: ParentNode): Record<string, string> {
         : '';
   }
   return marks;
+}
+
+/**
+ * A panel on a stand-in home screen, with fake timers, and the steps a user takes on it: render,
+ * a click on its header, time passing. Registers its own set-up and tear-down.
+ */
+export function stagePanel<T>(host: Type<T>, selector: string, header: string) {
+  let fixture: ComponentFixture<T>;
+  const stage = {
+    get home(): T {
+      return fixture.componentInstance;
+    },
+    panel: () => fixture.nativeElement.querySelector(selector) as HTMLElement,
+    render: () => fixture.detectChanges(),
+    toggle: () => {
+      (stage.panel().querySelector(header) as HTMLElement).click();
+      stage.render();
+    },
+    pass: (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      stage.render();
+    },
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({ providers: panelProviders });
+    fixture = TestBed.createComponent(host);
+    stage.render();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.querySelectorAll('.cdk-overlay-container').forEach((el) => el.remove());
+  });
+  return stage;
 }

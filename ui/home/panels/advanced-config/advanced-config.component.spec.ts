@@ -1,7 +1,6 @@
 import { Component, signal } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { FormGroup } from '@angular/forms';
-import { panelProviders, serverForm, tipsIn, typeInto } from '../panels.testing';
+import { serverForm, tipsIn, typeInto, stagePanel } from '../panels.testing';
 import { AdvancedConfigComponent } from './advanced-config.component';
 
 @Component({
@@ -17,33 +16,13 @@ class HomeStandIn {
 }
 
 describe('basic settings panel', () => {
-  let fixture: ComponentFixture<HomeStandIn>;
-  let home: HomeStandIn;
-  const panel = () => fixture.nativeElement.querySelector('com-advanced-config') as HTMLElement;
+  const stage = stagePanel(HomeStandIn, 'com-advanced-config', '.panel-header-main');
+  const { panel, render, toggle, pass } = stage;
   const field = (control: string) => panel().querySelector(`#ad-${control}`) as HTMLInputElement;
-  const render = () => fixture.detectChanges();
-  const toggle = () => {
-    (panel().querySelector('.panel-header-main') as HTMLElement).click();
-    render();
-  };
   const edit = (control: string, text: string) => {
     typeInto(field(control), text);
     render();
   };
-  const pass = (ms: number) => {
-    vi.advanceTimersByTime(ms);
-    render();
-  };
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: panelProviders });
-    fixture = TestBed.createComponent(HomeStandIn);
-    home = fixture.componentInstance;
-    render();
-  });
-
-  afterEach(() => vi.useRealTimers());
 
   it('starts collapsed; its header toggles five required fields in display order, labels focusing their inputs', () => {
     expect(panel().querySelector('.panel-title')?.textContent).toBe('基本配置');
@@ -74,12 +53,12 @@ describe('basic settings panel', () => {
       edit(control, text);
       pass(550);
     }
-    expect(home.records).toEqual([]);
+    expect(stage.home.records).toEqual([]);
     pass(50);
-    expect(home.records).toEqual([
+    expect(stage.home.records).toEqual([
       { redis_max_wait: '100', redis_min_idle: '1', redis_max_idle: '9', redis_max_active: 'abc', server_port: '9090' },
     ]);
-    expect(Object.keys(home.records[0]!)).toEqual(['redis_max_wait', 'redis_min_idle', 'redis_max_idle', 'redis_max_active', 'server_port']);
+    expect(Object.keys(stage.home.records[0]!)).toEqual(['redis_max_wait', 'redis_min_idle', 'redis_max_idle', 'redis_max_active', 'server_port']);
   });
 
   it('an emptied port shows its tip at once, no mark, and the record still goes', () => {
@@ -88,34 +67,34 @@ describe('basic settings panel', () => {
     expect(tipsIn(panel())).toEqual(['请输入服务端口!']);
     expect(panel().querySelector('.ant-form-item-feedback-icon')).toBeNull();
     pass(600);
-    expect(home.records).toEqual([expect.objectContaining({ server_port: '' })]);
+    expect(stage.home.records).toEqual([expect.objectContaining({ server_port: '' })]);
   });
 
   it('the quiet-time step shows the tip of every empty field, edited or not', () => {
-    home.adForm.controls['redis_min_idle']!.setValue('');
+    stage.home.adForm.controls['redis_min_idle']!.setValue('');
     toggle();
     expect(tipsIn(panel())).toEqual([]);
     edit('server_port', '1');
     pass(600);
     expect(tipsIn(panel())).toEqual(['请输入最小空闲数量!']);
-    expect(home.records).toHaveLength(1);
+    expect(stage.home.records).toHaveLength(1);
   });
 
   it('starts no save when the home screen sets the form; an edit collapsed away still goes; a closed screen sends nothing', () => {
     toggle();
-    home.adForm.patchValue({ server_port: '1234' });
+    stage.home.adForm.patchValue({ server_port: '1234' });
     pass(1000);
-    expect(home.records).toEqual([]);
+    expect(stage.home.records).toEqual([]);
     edit('redis_max_idle', '10');
     pass(100);
     toggle();
     pass(500);
-    expect(home.records).toEqual([expect.objectContaining({ server_port: '1234', redis_max_idle: '10' })]);
+    expect(stage.home.records).toEqual([expect.objectContaining({ server_port: '1234', redis_max_idle: '10' })]);
     toggle();
     edit('redis_max_idle', '11');
-    home.open.set(false);
+    stage.home.open.set(false);
     render();
     pass(1000);
-    expect(home.records).toHaveLength(1);
+    expect(stage.home.records).toHaveLength(1);
   });
 });

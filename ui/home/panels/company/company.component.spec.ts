@@ -1,7 +1,6 @@
 import { Component, signal } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { SessionInfo } from '../../../services/records';
-import { panelProviders, typeInto } from '../panels.testing';
+import { typeInto, stagePanel } from '../panels.testing';
 import { CompanyComponent } from './company.component';
 
 @Component({
@@ -20,19 +19,9 @@ class HomeStandIn {
 }
 
 describe('company panel', () => {
-  let fixture: ComponentFixture<HomeStandIn>;
-  let home: HomeStandIn;
-  const panel = () => fixture.nativeElement.querySelector('app-company') as HTMLElement;
+  const stage = stagePanel(HomeStandIn, 'app-company', '.panel-header');
+  const { panel, render, toggle, pass } = stage;
   const input = () => panel().querySelector('input') as HTMLInputElement;
-  const render = () => fixture.detectChanges();
-  const toggle = () => {
-    (panel().querySelector('.panel-header') as HTMLElement).click();
-    render();
-  };
-  const pass = (ms: number) => {
-    vi.advanceTimersByTime(ms);
-    render();
-  };
   /** Keystroke by keystroke, `gap` ms apart. */
   const typeSlowly = (text: string, gap: number) => {
     for (const ch of text) {
@@ -41,16 +30,6 @@ describe('company panel', () => {
       pass(gap);
     }
   };
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: panelProviders });
-    fixture = TestBed.createComponent(HomeStandIn);
-    home = fixture.componentInstance;
-    render();
-  });
-
-  afterEach(() => vi.useRealTimers());
 
   it('starts collapsed and shows the company name and address once opened', () => {
     expect(panel().querySelector('.panel-title')?.textContent).toBe('公司设置');
@@ -66,25 +45,25 @@ describe('company panel', () => {
     typeInto(input(), '');
     render();
     typeSlowly('192', 200);
-    expect(home.companys()!.userinfo.ip).toBe('192');
-    expect(home.sent).toEqual([]);
+    expect(stage.home.companys()!.userinfo.ip).toBe('192');
+    expect(stage.home.sent).toEqual([]);
     pass(299);
-    expect(home.sent).toEqual([]);
+    expect(stage.home.sent).toEqual([]);
     pass(1);
-    expect(home.sent).toHaveLength(1);
-    expect(home.sent[0]!.record).toBe(home.companys());
-    expect(home.sent[0]!.ip).toBe('192');
+    expect(stage.home.sent).toHaveLength(1);
+    expect(stage.home.sent[0]!.record).toBe(stage.home.companys());
+    expect(stage.home.sent[0]!.ip).toBe('192');
   });
 
   it('an emptied address sends nothing; typing again sends; any text goes as typed', () => {
     toggle();
     typeInto(input(), '');
     pass(1000);
-    expect(home.sent).toEqual([]);
-    expect(home.companys()!.userinfo.ip).toBe('');
+    expect(stage.home.sent).toEqual([]);
+    expect(stage.home.companys()!.userinfo.ip).toBe('');
     typeSlowly('abc', 100);
     pass(400);
-    expect(home.sent.map((s) => s.ip)).toEqual(['abc']);
+    expect(stage.home.sent.map((s) => s.ip)).toEqual(['abc']);
   });
 
   it('a collapse 100 ms after an edit still hands over 400 ms later; a closed screen hands nothing over', () => {
@@ -93,24 +72,24 @@ describe('company panel', () => {
     pass(100);
     toggle();
     pass(399);
-    expect(home.sent).toEqual([]);
+    expect(stage.home.sent).toEqual([]);
     pass(1);
-    expect(home.sent.map((s) => s.ip)).toEqual(['10.0.0.2']);
+    expect(stage.home.sent.map((s) => s.ip)).toEqual(['10.0.0.2']);
     toggle();
     typeInto(input(), '10.0.0.3');
-    home.open.set(false);
+    stage.home.open.set(false);
     render();
     pass(1000);
-    expect(home.sent).toHaveLength(1);
+    expect(stage.home.sent).toHaveLength(1);
   });
 
   it('without a record it offers no edit and emits nothing', () => {
-    home.companys.set(undefined);
+    stage.home.companys.set(undefined);
     render();
     toggle();
     expect(input().disabled).toBe(true);
     typeInto(input(), '1.2.3.4');
     pass(1000);
-    expect(home.sent).toEqual([]);
+    expect(stage.home.sent).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 import { Component, signal } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { FormGroup } from '@angular/forms';
 import { settle } from '../../../testing/fake-host-bridge';
-import { databaseForm, marksIn, panelProviders, tipsIn, typeInto } from '../panels.testing';
+import { databaseForm, marksIn, tipsIn, typeInto, stagePanel } from '../panels.testing';
 import { DataSetComponent } from './data-set.component';
 
 @Component({
@@ -18,36 +17,13 @@ class HomeStandIn {
 }
 
 describe('database settings panel', () => {
-  let fixture: ComponentFixture<HomeStandIn>;
-  let home: HomeStandIn;
-  const panel = () => fixture.nativeElement.querySelector('com-data-set') as HTMLElement;
+  const stage = stagePanel(HomeStandIn, 'com-data-set', '.panel-header');
+  const { panel, render, toggle, pass } = stage;
   const field = (id: string) => panel().querySelector(`#${id}`) as HTMLInputElement;
-  const render = () => fixture.detectChanges();
-  const toggle = () => {
-    (panel().querySelector('.panel-header') as HTMLElement).click();
-    render();
-  };
   const edit = (id: string, text: string) => {
     typeInto(field(id), text);
     render();
   };
-  const pass = (ms: number) => {
-    vi.advanceTimersByTime(ms);
-    render();
-  };
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: panelProviders });
-    fixture = TestBed.createComponent(HomeStandIn);
-    home = fixture.componentInstance;
-    render();
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    document.querySelectorAll('.cdk-overlay-container').forEach((el) => el.remove());
-  });
 
   it('starts collapsed and opens on a header click with the settings, no tips and no marks', async () => {
     expect(panel().querySelector('.panel-title')?.textContent).toBe('数据配置');
@@ -89,14 +65,14 @@ describe('database settings panel', () => {
     // Only the edited fields show their state until the quiet time ends.
     expect(marksIn(panel())).toMatchObject({ 'db-name': 'tick', 'db-port': 'tick', 'db-ip': '', 'db-password': '' });
     pass(599);
-    expect(home.records).toEqual([]);
+    expect(stage.home.records).toEqual([]);
     pass(1);
-    expect(home.records).toEqual([
+    expect(stage.home.records).toEqual([
       { type: '0', name: 'qvn2', port: '3307', username: 'admin', ip: '127.0.0.1', password: 'secret', radioValue: 'A' },
     ]);
     expect(Object.values(marksIn(panel()))).toEqual(['tick', 'tick', 'tick', 'tick', 'tick', 'tick']);
     pass(5000);
-    expect(home.records).toHaveLength(1);
+    expect(stage.home.records).toHaveLength(1);
   });
 
   it('shows an emptied required field at once and still hands the record over', () => {
@@ -105,7 +81,7 @@ describe('database settings panel', () => {
     expect(tipsIn(panel())).toEqual(['请输入数据库名称！']);
     expect(marksIn(panel())['db-name']).toBe('cross');
     pass(600);
-    expect(home.records).toEqual([expect.objectContaining({ name: '' })]);
+    expect(stage.home.records).toEqual([expect.objectContaining({ name: '' })]);
     expect(tipsIn(panel())).toEqual(['请输入数据库名称！']);
   });
 
@@ -113,7 +89,7 @@ describe('database settings panel', () => {
     toggle();
     edit('db-password', '');
     pass(600);
-    expect(home.records).toEqual([expect.objectContaining({ password: '', name: 'qvn' })]);
+    expect(stage.home.records).toEqual([expect.objectContaining({ password: '', name: 'qvn' })]);
     expect(marksIn(panel())['db-password']).toBe('tick');
     expect(tipsIn(panel())).toEqual([]);
   });
@@ -131,7 +107,7 @@ describe('database settings panel', () => {
     edit('db-name', 'qvnx');
     edit('db-name', 'qvn');
     pass(600);
-    expect(home.records).toEqual([expect.objectContaining({ name: 'qvn' })]);
+    expect(stage.home.records).toEqual([expect.objectContaining({ name: 'qvn' })]);
   });
 
   it('takes the database kind from the select: another entry is an edit, the shown one is none', async () => {
@@ -148,20 +124,20 @@ describe('database settings panel', () => {
     };
     await choose('mysql');
     pass(600);
-    expect(home.records).toEqual([]);
+    expect(stage.home.records).toEqual([]);
     await choose('sqlserver');
-    expect(home.dbForm.controls['type']!.value).toBe('1');
+    expect(stage.home.dbForm.controls['type']!.value).toBe('1');
     pass(600);
-    expect(home.records).toEqual([expect.objectContaining({ type: '1' })]);
+    expect(stage.home.records).toEqual([expect.objectContaining({ type: '1' })]);
   });
 
   it('starts no save when the home screen sets the form', () => {
     toggle();
-    home.dbForm.patchValue({ name: 'other', port: '1' });
-    home.dbForm.controls['ip']!.setValue('10.0.0.1');
+    stage.home.dbForm.patchValue({ name: 'other', port: '1' });
+    stage.home.dbForm.controls['ip']!.setValue('10.0.0.1');
     render();
     pass(2000);
-    expect(home.records).toEqual([]);
+    expect(stage.home.records).toEqual([]);
     expect(field('db-name').value).toBe('other');
     expect(tipsIn(panel())).toEqual([]);
   });
@@ -173,7 +149,7 @@ describe('database settings panel', () => {
     toggle();
     expect(panel().querySelector('input')).toBeNull();
     pass(500);
-    expect(home.records).toEqual([expect.objectContaining({ name: '' })]);
+    expect(stage.home.records).toEqual([expect.objectContaining({ name: '' })]);
     toggle();
     expect(field('db-name').value).toBe('');
     expect(tipsIn(panel())).toEqual(['请输入数据库名称！']);
@@ -183,10 +159,10 @@ describe('database settings panel', () => {
   it('hands nothing over once the screen has closed', () => {
     toggle();
     edit('db-name', 'gone');
-    home.open.set(false);
+    stage.home.open.set(false);
     render();
     pass(1000);
-    expect(home.records).toEqual([]);
+    expect(stage.home.records).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
