@@ -84,7 +84,8 @@ const WRONG_CALLS: { [K in CallName]: unknown[][] } = {
 /** Wrong shapes for the one-way requests: dropped, no message ever follows. */
 const WRONG_ONE_WAY: { [K in OneWayName]: unknown[][] } = {
   startPlatformServer: [[1], ['now', 'please']],
-  runUpdate: [['ping', 'pong'], [1, 2, 3]],
+  // runUpdate reads no payload: any number of values starts a run
+  runUpdate: [],
 };
 
 const MB = 1024 * 1024;
