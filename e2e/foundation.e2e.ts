@@ -129,13 +129,28 @@ test.describe('the client in its window', () => {
     expect(win.page.isClosed()).toBe(false);
   });
 
-  test('确认 ends the client', async () => {
+  test('确认 ends the client; the second box that the quit closes writes no answer', async () => {
     const win = await client.host.windowReady;
-    await win.page.close({ runBeforeUnload: true });
-    await waitFor(() => win.boxes().length > 0, 'the box');
-    await win.boxes()[0]!.locator('button', { hasText: '确认' }).click();
-    await waitFor(() => client.exits.length > 0, 'the exit');
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+      log(...args);
+    };
+    try {
+      for (const n of [1, 2]) {
+        await win.page.close({ runBeforeUnload: true });
+        await waitFor(() => win.boxes().length === n, `box ${n}`);
+      }
+      const first = win.boxes()[0]!;
+      await expect(first.locator('#title')).toHaveText('警告');
+      await first.locator('button', { hasText: '确认' }).click();
+      await waitFor(() => client.exits.length > 0, 'the exit');
+    } finally {
+      console.log = log;
+    }
     expect(client.exits).toEqual([0]);
+    expect(lines.filter((l) => /^(0|1|index==.*)$/.test(l))).toEqual(['0', 'index==0，关闭']);
   });
 });
 

@@ -177,6 +177,8 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
       buttons: ['确认', '取消'],
       cancelId: 1,
     });
+    // A box that the confirmed quit closed was not answered.
+    if (quitting) return;
     console.log(answer);
     if (answer === 1) {
       console.log('index==1，取消关闭');
