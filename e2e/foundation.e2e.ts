@@ -177,3 +177,25 @@ test('the Redis server and the platform server end with the host when it is kill
     install.remove();
   }
 });
+
+test('a box asked for while the window goes away answers cancel and leaves no failure behind', async () => {
+  const client = await startClient();
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const win = await client.host.windowReady;
+    const closing = win.page.close();
+    const answer = win.showMessageBox({ type: 'info', title: '警告', message: '?', buttons: ['确认', '取消'], cancelId: 1 });
+    await closing;
+    expect(await answer).toBe(1);
+    // the window went away without consent: the client ends, its browser with it
+    await waitFor(() => client.exits.length > 0, 'the end of the client');
+    await client.host.quit();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(unhandled).toEqual([]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+    await client.stop();
+  }
+});

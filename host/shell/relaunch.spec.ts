@@ -24,4 +24,22 @@ describe('relaunch', () => {
     expect(env[WAIT_ENV]).toBeUndefined();
     await waitForPreviousInstance({});
   });
+
+  it('waits for the children it was told of too, and goes on with a console line past its bound', async () => {
+    const host = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 200)']);
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 900)']);
+    await waitForPreviousInstance({ [WAIT_ENV]: `${host.pid},${child.pid}` });
+    expect(() => process.kill(child.pid!, 0)).toThrow();
+
+    const stuck = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      await waitForPreviousInstance({ [WAIT_ENV]: String(stuck.pid) }, 500);
+      expect(lines).toEqual(['the previous client has not ended within 500 ms; starting anyway']);
+    } finally {
+      stuck.kill('SIGKILL');
+      vi.restoreAllMocks();
+    }
+  });
 });
