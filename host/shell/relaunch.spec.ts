@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { startAgain, WAIT_ENV, waitForPreviousInstance } from './relaunch.js';
+import { processAlive, startAgain, WAIT_ENV, waitForPreviousInstance } from './relaunch.js';
 
 describe('relaunch', () => {
   it('starts the same command line in the given folder, telling it whom to wait for', async () => {
@@ -20,7 +20,7 @@ describe('relaunch', () => {
     const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 800)']);
     const env: NodeJS.ProcessEnv = { [WAIT_ENV]: String(old.pid) };
     await waitForPreviousInstance(env);
-    expect(() => process.kill(old.pid!, 0)).toThrow();
+    expect(processAlive(old.pid!)).toBe(false);
     expect(env[WAIT_ENV]).toBeUndefined();
     await waitForPreviousInstance({});
   });
@@ -29,7 +29,7 @@ describe('relaunch', () => {
     const host = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 200)']);
     const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 900)']);
     await waitForPreviousInstance({ [WAIT_ENV]: `${host.pid},${child.pid}` });
-    expect(() => process.kill(child.pid!, 0)).toThrow();
+    expect(processAlive(child.pid!)).toBe(false);
 
     const stuck = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
     const lines: string[] = [];
