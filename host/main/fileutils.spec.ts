@@ -3,10 +3,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bundleModule } from '../../test/faults/child-process.js';
 import { FileUtils, type SettingsFileSystem } from './fileutils.js';
 
 let dir: string;
@@ -240,14 +240,7 @@ describe.skipIf(noSetpriv)(`as an ordinary user, whom file and folder modes bind
   beforeEach(async () => {
     chmodSync(dir, 0o755);
     module = join(dir, 'fileutils.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./fileutils.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: module,
-      logLevel: 'silent',
-    });
+    await bundleModule(new URL('./fileutils.ts', import.meta.url), module);
     chmodSync(module, 0o644);
   });
   afterEach(() => chmodSync(join(dir, 'config'), 0o755));
