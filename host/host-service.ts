@@ -108,10 +108,3 @@ function checkArgs(name: string, checks: OneWayDef['args'], args: unknown): unkn
     return args[i];
   });
 }
-
-/** An operation whose implementation has not landed yet: offered, but it fails with a clear text. */
-export function notAvailableYet(name: string): RequestDef {
-  return request([], () => {
-    throw new Error(`${name} is not available yet`);
-  });
-}
