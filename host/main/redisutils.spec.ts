@@ -106,15 +106,6 @@ describe('the store client', () => {
       'the store client could not connect',
     );
   });
-});
-
-describe('the store client and a server that is loading its data', () => {
-  let install: Install | undefined;
-  let service: RedisService | undefined;
-  afterEach(() => {
-    service?.proc?.kill('SIGKILL');
-    install?.remove();
-  });
 
   it('waits past the bound while the launched server answers LOADING, and connects once it has loaded', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
