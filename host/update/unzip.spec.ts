@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,35 @@ describe('unzip', () => {
     const zipPath = join(base, 'a.zip');
     writeFileSync(zipPath, zipBytes([{ name: 'web/app.js', data: '1' }]));
     await expect(unzip(zipPath, join(base, 'out'), () => {})).rejects.toBeInstanceOf(UpdateFailure);
+  });
+
+  describe('permission bits', () => {
+    const umask = process.umask();
+    const BIG = 'x'.repeat(1_500_000);
+    it.each([
+      // [what, bits of the file there before (none: new), entry's unix mode (none: made on Windows), data, bits after]
+      ['a replaced executable keeps its bits', 0o755, undefined, 'small', 0o755],
+      ['a replaced file keeps its bits over the entry\'s', 0o600, 0o100755, 'small', 0o600],
+      ['a large replaced file keeps its bits', 0o750, undefined, BIG, 0o750],
+      ['a new file takes the entry\'s bits', undefined, 0o100755, 'small', 0o755 & ~umask],
+      ['a large new file takes the entry\'s bits', undefined, 0o100700, BIG, 0o700 & ~umask],
+      ['setuid, setgid and sticky are never taken', undefined, 0o107755, 'small', 0o755 & ~umask],
+      ['an entry with no bits gets the default', undefined, 0o100000, 'small', 0o666 & ~umask],
+      ['a Windows entry gets the default', undefined, undefined, 'small', 0o666 & ~umask],
+    ])('%s', async (_what, before, unixMode, data, after) => {
+      const base = tempDir();
+      const out = join(base, 'out');
+      mkdirSync(out);
+      if (before !== undefined) {
+        writeFileSync(join(out, 'start.sh'), 'old');
+        chmodSync(join(out, 'start.sh'), before);
+      }
+      const zipPath = join(base, 'a.zip');
+      writeFileSync(zipPath, zipBytes([{ name: 'start.sh', data, unixMode }]));
+      await unzip(zipPath, out, () => {});
+      expect(readFileSync(join(out, 'start.sh'), 'utf8')).toBe(data);
+      expect((statSync(join(out, 'start.sh')).mode & 0o7777).toString(8)).toBe(after.toString(8));
+    });
   });
 
   it.each([

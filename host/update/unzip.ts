@@ -3,7 +3,7 @@
 // renamed into place, so an interrupted unpack never leaves a half-written file under its name.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, writeFile as writeFileCallback } from 'node:fs';
-import { lstat, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +14,10 @@ import { openZipFile } from './zip-reader.js';
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+/** Read, write and execute for owner, group and others: never setuid, setgid or sticky. */
+const PERMISSION_BITS = 0o777;
+const MADE_BY_UNIX = 3;
 /** Entries unpacked at once: small files are bound by round trips to the disk, not by bandwidth. */
 const PARALLEL_ENTRIES = 16;
 /** Entries up to this size are read whole before they are written (at most PARALLEL_ENTRIES of them at once). */
@@ -38,6 +42,30 @@ export function planEntry(name: string, externalFileAttributes: number): EntryPl
   const isDir = slashed.endsWith('/') || mode === S_IFDIR || (externalFileAttributes & 0x10) !== 0;
   if (parts.length === 0) return { kind: 'dir', parts };
   return { kind: isDir ? 'dir' : 'file', parts };
+}
+
+/**
+ * The permission bits an entry carries, when it was made on Unix and names a regular file;
+ * undefined otherwise (a Windows archive carries none).
+ */
+export function entryPermissions(versionMadeBy: number, externalFileAttributes: number): number | undefined {
+  if (versionMadeBy >>> 8 !== MADE_BY_UNIX) return undefined;
+  const mode = externalFileAttributes >>> 16;
+  const type = mode & S_IFMT;
+  if (type !== 0 && type !== S_IFREG) return undefined;
+  const bits = mode & PERMISSION_BITS;
+  return bits === 0 ? undefined : bits;
+}
+
+/** The permission bits of the regular file at path, or undefined when there is none. */
+async function keptPermissions(path: string): Promise<number | undefined> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? info.mode & PERMISSION_BITS : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
 }
 
 export interface UnzipReport {
@@ -117,13 +145,18 @@ export async function unzip(
     }
     const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
     try {
+      // a file replaced keeps its bits (a start script stays executable); a new one takes the
+      // entry's, as the umask allows, or the default
+      const kept = await keptPermissions(target);
+      const mode = kept ?? entryPermissions(entry.versionMadeBy, entry.externalFileAttributes) ?? 0o666;
       const source = await openEntry(zip, entry);
       if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
         // small files go out in one write: stream plumbing per file would cost more than the file
-        await writeWhole(temp, await collect(source));
+        await writeWhole(temp, await collect(source), mode);
       } else {
-        await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+        await pipeline(source, createWriteStream(temp, { flags: 'wx', mode }));
       }
+      if (kept !== undefined) await chmod(temp, kept);
       await rename(temp, target);
       report.written++;
     } catch (error) {
@@ -225,9 +258,9 @@ async function openZip(zipPath: string): Promise<yauzl.ZipFile> {
 }
 
 /** A new file with these bytes (the callback form: no file-handle object per small file). */
-function writeWhole(path: string, data: Buffer): Promise<void> {
+function writeWhole(path: string, data: Buffer, mode: number): Promise<void> {
   return new Promise((resolveWrite, reject) =>
-    writeFileCallback(path, data, { flag: 'wx' }, (error) => (error ? reject(error) : resolveWrite())),
+    writeFileCallback(path, data, { flag: 'wx', mode }, (error) => (error ? reject(error) : resolveWrite())),
   );
 }
 
