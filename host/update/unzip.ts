@@ -133,6 +133,11 @@ export async function unzip(
     const before = lastWrite.get(target) ?? Promise.resolve();
     const work = before.catch(() => {}).then(() => writeEntry(entry, target));
     lastWrite.set(target, work);
+    // a name whose last write has settled is forgotten: a large archive leaves no trail of them
+    const forget = () => {
+      if (lastWrite.get(target) === work) lastWrite.delete(target);
+    };
+    work.then(forget, forget);
     return work;
   };
 
