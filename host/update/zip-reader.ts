@@ -8,8 +8,8 @@ import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
 const BLOCK_SIZE = 256 * 1024;
-/** At most this many blocks are held: memory stays bounded whatever the archive's size. */
-const MAX_BLOCKS = 24;
+/** At most this many blocks are held: memory stays bounded whatever the archive's size, and entries are read in order, so a few suffice. */
+const MAX_BLOCKS = 8;
 
 type Callback = (error: Error | null) => void;
 
