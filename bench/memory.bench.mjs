@@ -17,8 +17,11 @@ const { startVendorService, DEMO_INSTANCES } = await import('../build/test/vendo
 
 const DRIVER = fileURLToPath(new URL('../build/test/driver/client-driver.js', import.meta.url));
 const MB = 1024 * 1024;
-/** Idle means this long on the home screen with nothing asked of the client. */
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 5000);
+/**
+ * Idle means this long on the home screen with nothing asked of the client: past the point (about
+ * 8 s after allocation stops) where the script engine gives back the memory it no longer needs.
+ */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 15_000);
 const TARGET_MB = 300;
 
 const wait = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -104,11 +107,18 @@ function clientTree(hostPid, userData) {
   return [...tree].filter((pid) => table.has(pid)).map((pid) => ({ pid, cmdline: table.get(pid).cmdline }));
 }
 
-const pssOf = (pid) => {
+/**
+ * A process's proportional set size, and its unique set size (its private pages): the PSS shares
+ * out pages that other programs map too, so it moves with what else runs on the machine; the USS
+ * does not.
+ */
+const memoryOf = (pid) => {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 };
 
@@ -118,14 +128,19 @@ const kindOf = (cmdline) => {
   return 'host';
 };
 
-/** The median of five sums, a second apart, of the tree's PSS by kind of process. */
+/** The median of five sums, a second apart, of the tree's PSS and USS by kind of process. */
 async function sampleTree(rootPid, userData) {
   const samples = [];
   for (let i = 0; i < 5; i++) {
     const tree = clientTree(rootPid, userData);
-    const parts = { host: 0, browser: 0, redis: 0, processes: tree.length };
-    for (const { pid, cmdline } of tree) parts[kindOf(cmdline)] += pssOf(pid);
-    samples.push({ total: parts.host + parts.browser + parts.redis, ...parts });
+    const parts = { host: 0, browser: 0, redis: 0, hostUss: 0, browserUss: 0, redisUss: 0, processes: tree.length };
+    for (const { pid, cmdline } of tree) {
+      const { pss, uss } = memoryOf(pid);
+      const kind = kindOf(cmdline);
+      parts[kind] += pss;
+      parts[`${kind}Uss`] += uss;
+    }
+    samples.push({ total: parts.host + parts.browser + parts.redis, uss: parts.hostUss + parts.browserUss + parts.redisUss, ...parts });
     await wait(1000);
   }
   samples.sort((a, b) => a.total - b.total);
@@ -148,8 +163,7 @@ async function bareBrowser() {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setContent('<!doctype html><title>static</title><p>static page</p>');
     await wait(SETTLE_MS);
-    const m = await sampleTree(process.pid, dir);
-    return m.browser;
+    return await sampleTree(process.pid, dir);
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
@@ -211,6 +225,7 @@ try {
   console.log(`idle_tree_browser_pss_mb: ${(m.browser / MB).toFixed(1)}`);
   console.log(`idle_tree_redis_pss_mb: ${(m.redis / MB).toFixed(1)}`);
   console.log(`idle_tree_pss_mb: ${(m.total / MB).toFixed(1)} (target at most ${TARGET_MB})`);
+  console.log(`idle_tree_uss_mb: ${(m.uss / MB).toFixed(1)} (host ${(m.hostUss / MB).toFixed(1)}, browser ${(m.browserUss / MB).toFixed(1)})`);
 } finally {
   await remote?.run(({ host }) => host.quit()).catch(() => {});
   remote?.close();
@@ -228,5 +243,7 @@ try {
   rmSync(controlDir, { recursive: true, force: true });
 }
 // Measured once the client is gone, so that its tree holds nothing of the client's.
-console.log(`idle_bare_chromium_pss_mb: ${((await bareBrowser()) / MB).toFixed(1)}`);
+const bare = await bareBrowser();
+console.log(`idle_bare_chromium_pss_mb: ${(bare.browser / MB).toFixed(1)}`);
+console.log(`idle_bare_chromium_uss_mb: ${(bare.browserUss / MB).toFixed(1)}`);
 process.exit(0);
