@@ -1,8 +1,7 @@
 // One cold start, measured from this process's own start (Node's start included): either the client
 // on an install the parent has laid out (to its root view started in the window), or bare Chromium
-// with the same flags showing a static page. Prints {"ms"}; with "channel" also the page channel's
-// round trip, and for bare Chromium the floor of that transport: the same binding and call-back
-// over the same library, with nothing of ours in between.
+// with the same flags showing a static page. Prints {"ms"}; for the client with "channel" also the
+// page channel's round trip and, on the same page, that of the floor of its transport.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,22 +10,62 @@ const [mode, prePath, storePort, extra] = process.argv.slice(2);
 const ROUND_TRIPS = 1000;
 const report = (value) => process.stdout.write(JSON.stringify(value) + '\n');
 
-/** 1000 sequential round trips, timed in the page: the channel's own, or those of its floor; p50 and p99 in ms. */
-async function roundTrips(page, which) {
-  const times = await page.evaluate(
-    async ([which, n]) => {
-      const call = which === 'channel' ? () => window.qvnHost.call('readPlatformServerState') : () => window.benchFloorCall();
-      const out = [];
-      for (let i = 0; i < n; i++) {
-        const t = performance.now();
-        await call();
-        out.push(performance.now() - t);
-      }
-      return out.sort((a, b) => a - b);
-    },
-    [which, ROUND_TRIPS],
-  );
-  return { p50: times[ROUND_TRIPS / 2 - 1], p99: times[(ROUND_TRIPS * 99) / 100 - 1] };
+/**
+ * The floor of the channel's transport on the same page: a raw binding of a session of its own,
+ * answered at once by a function call into the page, as the channel does it, over the same library
+ * and with nothing of ours in between.
+ */
+async function addFloor(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== 'benchFloor') return;
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function(id) { window.benchFloorIn(id); }',
+        executionContextId,
+        arguments: [{ value: JSON.parse(payload).id }],
+      })
+      .catch(() => {});
+  });
+  await cdp.send('Runtime.addBinding', { name: 'benchFloor' });
+  await page.evaluate(() => {
+    const waiting = new Map();
+    let next = 0;
+    window.benchFloorIn = (id) => {
+      waiting.get(id)?.();
+      waiting.delete(id);
+    };
+    window.benchFloorCall = () =>
+      new Promise((resolve) => {
+        const id = ++next;
+        waiting.set(id, resolve);
+        window.benchFloor(JSON.stringify({ id, name: 'readPlatformServerState', args: [] }));
+      });
+  });
+}
+
+/**
+ * 1000 sequential round trips of the channel and 1000 of its floor, timed in the page and taken
+ * by turns, so that neither gets the quieter moments; p50 and p99 of each in ms.
+ */
+async function roundTrips(page) {
+  const { channel, floor } = await page.evaluate(async (n) => {
+    const timed = async (call) => {
+      const t = performance.now();
+      await call();
+      return performance.now() - t;
+    };
+    const channel = [];
+    const floor = [];
+    for (let i = 0; i < n; i++) {
+      channel.push(await timed(() => window.qvnHost.call('readPlatformServerState')));
+      floor.push(await timed(() => window.benchFloorCall()));
+    }
+    return { channel: channel.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
+  }, ROUND_TRIPS);
+  const percentiles = (times) => ({ p50: times[ROUND_TRIPS / 2 - 1], p99: times[(ROUND_TRIPS * 99) / 100 - 1] });
+  return { channel: percentiles(channel), floor: percentiles(floor) };
 }
 
 const userData = mkdtempSync(join(tmpdir(), 'qvn-bench-ud-'));
@@ -46,7 +85,10 @@ if (mode === 'client') {
   report({ ms: performance.now() });
   if (extra === 'channel') {
     await host.storeReady;
-    report(await roundTrips(win.page, 'channel'));
+    await addFloor(win.context, win.page);
+    const { channel, floor } = await roundTrips(win.page);
+    report(channel);
+    report(floor);
   }
   await host.quit();
 } else {
@@ -67,38 +109,6 @@ if (mode === 'client') {
   await page.goto('https://static.invalid/index.html');
   await page.waitForSelector('p');
   report({ ms: performance.now() });
-  if (extra === 'channel') {
-    // The floor: a raw binding answered at once by a function call into the page, as the channel
-    // does it, on a session of the same library.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Runtime.enable');
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== 'benchFloor') return;
-      cdp
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: 'function(id) { window.benchFloorIn(id); }',
-          executionContextId,
-          arguments: [{ value: JSON.parse(payload).id }],
-        })
-        .catch(() => {});
-    });
-    await cdp.send('Runtime.addBinding', { name: 'benchFloor' });
-    await page.evaluate(() => {
-      const waiting = new Map();
-      let next = 0;
-      window.benchFloorIn = (id) => {
-        waiting.get(id)?.();
-        waiting.delete(id);
-      };
-      window.benchFloorCall = () =>
-        new Promise((resolve) => {
-          const id = ++next;
-          waiting.set(id, resolve);
-          window.benchFloor(JSON.stringify({ id, name: 'readPlatformServerState', args: [] }));
-        });
-    });
-    report(await roundTrips(page, 'floor'));
-  }
   await context.close();
 }
 rmSync(userData, { recursive: true, force: true });

@@ -27,15 +27,14 @@ let floor;
 for (let i = 0; i < runs; i++) {
   const install = await buildInstall({ storePassword: 'bench-pw' });
   try {
-    const [start, ch] = once('client', install.prePath, String(install.storePort), i === 0 ? 'channel' : '');
+    const [start, ch, fl] = once('client', install.prePath, String(install.storePort), i === 0 ? 'channel' : '');
     client.push(start.ms);
     if (ch) channel = ch;
+    if (fl) floor = fl;
   } finally {
     install.remove();
   }
-  const [start, fl] = once('bare', '', '', i === 0 ? 'channel' : '');
-  bare.push(start.ms);
-  if (fl) floor = fl;
+  bare.push(once('bare')[0].ms);
 }
 const c = median(client);
 const b = median(bare);
