@@ -12,6 +12,7 @@ import { BOX_BINDING, BOX_HTML, BOX_PATH, BOX_SCRIPT, BOX_SCRIPT_PATH } from './
 import { baseChromiumArgs, runningAsRoot } from './chromium.js';
 import { PageChannel } from './page-channel.js';
 import { pageInitScript } from './page-init-script.js';
+import { quietProfile } from './profile-preferences.js';
 
 export const MIN_WIDTH = 800;
 export const MIN_HEIGHT = 640;
@@ -62,6 +63,7 @@ export class AppWindow {
       ...(options.serve ? ['--allow-running-insecure-content'] : []),
       ...(options.extraArgs ?? []),
     ];
+    quietProfile(options.userDataDir);
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.chromiumPath,
       headless: false,
