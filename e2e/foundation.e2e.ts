@@ -129,13 +129,28 @@ test.describe('the client in its window', () => {
     expect(win.page.isClosed()).toBe(false);
   });
 
-  test('确认 ends the client', async () => {
+  test('确认 ends the client; the second box that the quit closes writes no answer', async () => {
     const win = await client.host.windowReady;
-    await win.page.close({ runBeforeUnload: true });
-    await waitFor(() => win.boxes().length > 0, 'the box');
-    await win.boxes()[0]!.locator('button', { hasText: '确认' }).click();
-    await waitFor(() => client.exits.length > 0, 'the exit');
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+      log(...args);
+    };
+    try {
+      for (const n of [1, 2]) {
+        await win.page.close({ runBeforeUnload: true });
+        await waitFor(() => win.boxes().length === n, `box ${n}`);
+      }
+      const first = win.boxes()[0]!;
+      await expect(first.locator('#title')).toHaveText('警告');
+      await first.locator('button', { hasText: '确认' }).click();
+      await waitFor(() => client.exits.length > 0, 'the exit');
+    } finally {
+      console.log = log;
+    }
     expect(client.exits).toEqual([0]);
+    expect(lines.filter((l) => /^(0|1|index==.*)$/.test(l))).toEqual(['0', 'index==0，关闭']);
   });
 });
 
@@ -160,5 +175,27 @@ test('the Redis server and the platform server end with the host when it is kill
   } finally {
     host.kill('SIGKILL');
     install.remove();
+  }
+});
+
+test('a box asked for while the window goes away answers cancel and leaves no failure behind', async () => {
+  const client = await startClient();
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const win = await client.host.windowReady;
+    const closing = win.page.close();
+    const answer = win.showMessageBox({ type: 'info', title: '警告', message: '?', buttons: ['确认', '取消'], cancelId: 1 });
+    await closing;
+    expect(await answer).toBe(1);
+    // the window went away without consent: the client ends, its browser with it
+    await waitFor(() => client.exits.length > 0, 'the end of the client');
+    await client.host.quit();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(unhandled).toEqual([]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+    await client.stop();
   }
 });

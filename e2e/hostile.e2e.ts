@@ -72,8 +72,8 @@ const WRONG_CALLS: { [K in CallName]: unknown[][] } = {
   needsAdminPassword: [[0]],
   checkForUpdates: [['now']],
   readLoginToken: [[1]],
-  storeLoginToken: [[], [null], [42], [{ token: 't' }], ['t', 'u']],
-  storeInstallationId: [[], [7], [{ id: 'x' }], [['x']], ['x', 'y']],
+  storeLoginToken: [[], [null], [true], [{ token: 't' }], ['t', 'u']],
+  storeInstallationId: [[], [true], [{ id: 'x' }], [['x']], ['x', 'y']],
   readInstallationId: [['x']],
   webViewOpen: [['https://evil.example']],
   webViewLoad: [[], ['id'], [1, 'https://x.example'], ['id', { href: 'x' }]],
@@ -84,7 +84,8 @@ const WRONG_CALLS: { [K in CallName]: unknown[][] } = {
 /** Wrong shapes for the one-way requests: dropped, no message ever follows. */
 const WRONG_ONE_WAY: { [K in OneWayName]: unknown[][] } = {
   startPlatformServer: [[1], ['now', 'please']],
-  runUpdate: [['ping', 'pong'], [1, 2, 3]],
+  // runUpdate reads no payload: any number of values starts a run
+  runUpdate: [],
 };
 
 const MB = 1024 * 1024;

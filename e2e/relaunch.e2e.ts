@@ -1,9 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
-import { startClient, startVendor, waitFor, type RunningClient } from './harness.js';
+import { buildInstall } from '../test/fixtures/install.js';
+import { DrivenClient, DrivenInstance } from './driven-client.js';
+import { killChildrenOf, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
 
 test.describe('a client update and the relaunch question', () => {
   let vendor: VendorService;
@@ -51,16 +53,118 @@ test.describe('a client update and the relaunch question', () => {
     expect(client.exits).toEqual([]);
     expect(readFileSync(join(client.install.prePath, 'client-note-4.0.29.txt'), 'utf8')).toBe('4.0.29');
   });
+});
 
-  test('"确认" starts the client again in the install folder and ends this one without the close warning', async () => {
-    offerClient('4.0.30', 'client-note-4.0.30.txt');
-    const win = await client.host.windowReady;
-    const box = await runFromDialog();
-    await box.locator('button', { hasText: '确认' }).click();
-    await waitFor(() => client.exits.length > 0, 'the end of this instance');
-    expect(client.relaunches).toEqual([client.install.prePath]);
-    expect(client.exits).toEqual([0]);
-    expect(win.boxes()).toHaveLength(0);
-    expect(existsSync(join(client.install.prePath, 'client-note-4.0.30.txt'))).toBe(true);
-  });
+/** The parent process id of `pid`, from /proc. */
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Live redis-server processes whose parent is `pid`. */
+function redisChildrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'redis-server' && parentOf(child) === pid && !/\) Z /.test(readFileSync(`/proc/${child}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    });
+}
+
+test('"确认" relaunches the real client: the old process ends, the new window signs in and its store stays reachable', async () => {
+  test.setTimeout(240_000);
+  const { vendor, env: vendorSettings } = await startVendor();
+  const storePassword = 'relaunch#pw';
+  const install = await buildInstall({ storePassword });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...vendorSettings,
+    QVN_STORE_PORT: String(install.storePort),
+    QVN_STORE_PASSWORD: storePassword,
+    QVN_USER_DATA_DIR: join(install.prePath, 'userdata'),
+    QVN_LOCK_NAME: `qvn-relaunch-${process.pid}`,
+    // the old instance takes a few seconds to end, as a window that is slow to close does
+    QVN_E2E_HOLD_EXIT_MS: '4000',
+  };
+  const client = new DrivenClient(install.prePath, env);
+  const instances: DrivenInstance[] = [];
+  const id = DEMO_INSTANCES[0]!.id;
+  const signIn = (instance: DrivenInstance) =>
+    instance.run(async ({ host }, instanceId: string) => {
+      await host.storeReady;
+      const { page } = await host.windowReady;
+      await page.getByText('实例ID登录').click();
+      await page.getByPlaceholder('请输入 实例ID').fill(instanceId);
+      await page.getByRole('button', { name: /登\s*录/ }).click();
+      await page.waitForURL(/#\/index$/, { timeout: 30_000 });
+    }, id);
+  try {
+    const old = await DrivenInstance.connect(client.controlDir, client.first.pid!);
+    instances.push(old);
+    await old.run(async ({ host }) => {
+      await host.storeReady;
+      const { page } = await host.windowReady;
+      await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
+    });
+    await signIn(old);
+    const oldRedis = redisChildrenOf(old.pid);
+    expect(oldRedis).toHaveLength(1);
+
+    const clientUrl = vendor.serveDownload('resources-4.0.30.zip', { body: zipBytes([{ name: 'client-note-4.0.30.txt', data: '4.0.30' }]) });
+    vendor.script('/User/getSystemUpdateConfig', answers.good({ ...vendor.defaultUpdateConfig(), clientVersion: '4.0.30', clientUrl }));
+    const oldEnded = new Promise<number>((resolve) => client.first.once('exit', () => resolve(Date.now())));
+    await old.run(async ({ host }) => {
+      const win = await host.windowReady;
+      await win.page.getByRole('button', { name: '检查更新' }).click();
+      await win.page.locator('app-check-all-latest-modal').getByRole('button', { name: '更新', exact: true }).click();
+      const deadline = Date.now() + 60_000;
+      while (win.boxes().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const box = win.boxes()[0]!;
+      await box.locator('#message').filter({ hasText: '点击确认将会重启系统，会造成短暂时间系统不能使用，请确认。' }).waitFor();
+      // the click ends this process: do not wait for what follows it
+      void box.locator('button', { hasText: '确认' }).click().catch(() => {});
+    });
+    const endedAt = await oldEnded;
+    expect(readFileSync(join(install.prePath, 'client-note-4.0.30.txt'), 'utf8')).toBe('4.0.30');
+    expect(redisChildrenOf(old.pid)).toEqual([]);
+
+    // the instance that the relaunch started: the same command line in the same folder
+    await waitFor(() => client.instances().some((pid) => pid !== old.pid), 'the relaunched instance', 60_000);
+    const fresh = await DrivenInstance.connect(client.controlDir, client.instances().find((pid) => pid !== old.pid)!);
+    instances.push(fresh);
+    await fresh.run(async ({ host }) => {
+      await host.windowReady;
+      await host.storeReady;
+    });
+    // well after the old instance (and its Redis server) has gone, the store is still there
+    await waitFor(() => Date.now() >= endedAt + 20_000, '20 s after the old instance ended', 60_000);
+    expect(await fresh.run(({ page }) => page!.evaluate(() => (window as any).qvnHost.call('readInstallationId')))).toBe(id);
+    await signIn(fresh);
+    expect(await fresh.run(({ page }) => page!.url())).toMatch(/#\/index$/);
+    expect(await fresh.run(({ page }) => page!.evaluate(() => (window as any).qvnHost.call('readInstallationId')))).toBe(id);
+    expect(redisChildrenOf(fresh.pid)).toHaveLength(1);
+    expect(client.log(fresh.pid)).not.toContain('the store client could not connect');
+    expect(client.log(fresh.pid)).not.toContain('has not ended within');
+  } finally {
+    for (const instance of instances) instance.close();
+    for (const pid of client.instances()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    killChildrenOf(install.prePath);
+    client.remove();
+    install.remove();
+    await vendor.close();
+  }
 });

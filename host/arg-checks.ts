@@ -20,7 +20,10 @@ const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
 
 export const text = check('a text', (v) => typeof v === 'string');
 export const textOrNull = check('a text or null', (v) => typeof v === 'string' || v === null);
-export const textOrNumber = check('a text or a number', (v) => typeof v === 'string' || typeof v === 'number');
+/** A text, or a finite number: one that has a decimal text to be stored or written as. */
+const isTextOrNumber = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+export const textOrNumber = check('a text or a number', isTextOrNumber);
+export const textOrNumberOrNull = check('a text, a number or null', (v) => v === null || isTextOrNumber(v));
 /** A value that may be absent (undefined arrives as null over the channel). */
 export const optionalText = check('a text or absent', (v) => v === undefined || v === null || typeof v === 'string');
 export const anything = check('any value', () => true);
@@ -33,14 +36,12 @@ export function recordOf(fields: readonly string[]): ArgCheck {
   });
 }
 
-const isSettingValue = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-
 /** A value for a settings file: a text, or a finite number (written as its digits). */
-export const settingValue = check('a text or a number', isSettingValue);
+export const settingValue = textOrNumber;
 /** A settings value that may be absent (undefined arrives as null over the channel). */
-export const optionalSettingValue = check('a text, a number or absent', (v) => v === undefined || v === null || isSettingValue(v));
+export const optionalSettingValue = check('a text, a number or absent', (v) => v === undefined || v === null || isTextOrNumber(v));
 
 /** A record in which every listed field holds a settings value; other fields are ignored. */
 export function settingsRecordOf(fields: readonly string[]): ArgCheck {
-  return check(`a record with ${fields.join(', ')}, each a text or a number`, (v) => isPlainRecord(v) && fields.every((f) => isSettingValue(v[f])));
+  return check(`a record with ${fields.join(', ')}, each a text or a number`, (v) => isPlainRecord(v) && fields.every((f) => isTextOrNumber(v[f])));
 }

@@ -24,9 +24,13 @@ export interface RequestDef {
 }
 export interface OneWayDef {
   kind: 'oneway';
-  args: readonly ArgCheck[];
+  /** `IGNORED_ARGUMENTS`: whatever comes with the request is not read. */
+  args: readonly ArgCheck[] | typeof IGNORED_ARGUMENTS;
   run: OneWayFn;
 }
+
+/** For a one-way request whose payload is not read, however many values it carries. */
+export const IGNORED_ARGUMENTS = 'ignored';
 export type OperationDef = RequestDef | OneWayDef;
 
 export type OperationTable<N extends OperationName> = { [K in N]: OperationDef };
@@ -34,7 +38,7 @@ export type OperationTable<N extends OperationName> = { [K in N]: OperationDef }
 export function request(args: readonly ArgCheck[], run: RequestFn): RequestDef {
   return { kind: 'request', args, run };
 }
-export function oneWay(args: readonly ArgCheck[], run: OneWayFn): OneWayDef {
+export function oneWay(args: OneWayDef['args'], run: OneWayFn): OneWayDef {
   return { kind: 'oneway', args, run };
 }
 
@@ -92,8 +96,9 @@ export class HostService {
   }
 }
 
-function checkArgs(name: string, checks: readonly ArgCheck[], args: unknown): unknown[] {
+function checkArgs(name: string, checks: OneWayDef['args'], args: unknown): unknown[] {
   if (!Array.isArray(args)) throw new TypeError(`${name}: arguments must be a list`);
+  if (checks === IGNORED_ARGUMENTS) return [];
   if (args.length > checks.length) {
     throw new TypeError(`${name}: takes ${checks.length} argument(s), got ${args.length}`);
   }
@@ -101,12 +106,5 @@ function checkArgs(name: string, checks: readonly ArgCheck[], args: unknown): un
     const problem = check.test(args[i]);
     if (problem) throw new TypeError(`${name}: argument ${i + 1} ${problem}`);
     return args[i];
-  });
-}
-
-/** An operation whose implementation has not landed yet: offered, but it fails with a clear text. */
-export function notAvailableYet(name: string): RequestDef {
-  return request([], () => {
-    throw new Error(`${name} is not available yet`);
   });
 }

@@ -81,8 +81,10 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   const shell: ShellPort = {
     showMessageBox: (box: MessageBoxOptions) => (win ? win.showMessageBox(box) : Promise.resolve(box.cancelId)),
     relaunch: () => {
+      // The new instance waits for this one and its children (the Redis port is theirs until then).
+      const children = [redis.proc?.pid, ...supervisor.livePids()].filter((pid): pid is number => pid !== undefined);
       const sameCommandLine = (cwd: string, e: NodeJS.ProcessEnv) =>
-        startAgain(process.execPath, [...process.execArgv, ...process.argv.slice(1)], cwd, e);
+        startAgain(process.execPath, [...process.execArgv, ...process.argv.slice(1)], cwd, e, children);
       (options.relaunch ?? sameCommandLine)(prePath, env);
       void quitNow(0);
     },
@@ -99,15 +101,19 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     exit(code);
   };
 
-  // 2. The start-up chain: the Redis server, then the store client, then the store-backed operations.
   // The shared utilities work on the working directory; a host given another install gets its own.
   const own = prePath === resolve(process.cwd());
   const redis = own ? redisService : new RedisService({ prePath });
   const supervisor = own ? qvnutils : new QvnUtils({ prePath });
   const log = own ? logger : createLogger({ dir: prePath });
+
+  // A relaunched instance starts nothing before the old one and its children have ended.
+  await waitForPreviousInstance(env);
+
+  // 2. The start-up chain: the Redis server, then the store client, then the store-backed operations.
   const storeReady = redis
     .start()
-    .then(() => connectStore({ port: settings.storePort, password: settings.storePassword }))
+    .then(() => connectStore({ port: settings.storePort, password: settings.storePassword, serverAlive: () => redis.alive }))
     .then((connected) => {
       client = connected;
       const storeCtx: StoreContext = { ...ctx, store: storeOf(connected) };
@@ -121,7 +127,6 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   // 3. The single-instance lock. A second start hands over and quits.
   let lock: Awaited<ReturnType<typeof takeInstanceLock>> | undefined;
   try {
-    await waitForPreviousInstance(env);
     lock = await takeInstanceLock(lockAddress(options.lockName), () => void win?.comeForward());
     if (!lock.primary) {
       console.log('another Quorvane client is running: it was brought forward');
@@ -172,6 +177,8 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
       buttons: ['确认', '取消'],
       cancelId: 1,
     });
+    // A box that the confirmed quit closed was not answered.
+    if (quitting) return;
     console.log(answer);
     if (answer === 1) {
       console.log('index==1，取消关闭');

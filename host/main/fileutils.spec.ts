@@ -1,8 +1,12 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bundleModule } from '../../test/faults/child-process.js';
 import { FileUtils, type SettingsFileSystem } from './fileutils.js';
 
 let dir: string;
@@ -157,6 +161,16 @@ describe('safety of the rewrite', () => {
     expect(await new FileUtils().read(file)).toEqual(expected);
   });
 
+  it('edits through a link and through its target share one queue, so all of them land', async () => {
+    const keys = Array.from({ length: 20 }, (_, i) => `key${i}`);
+    writeFileSync(file, keys.map((k) => `${k}=old`).join('\n'));
+    const link = join(dir, 'link.properties');
+    symlinkSync(file, link);
+    const utils = new FileUtils();
+    await Promise.all(keys.map((k, i) => utils.edit(i % 2 ? link : file, k, `new${i}`)));
+    expect(await utils.read(file)).toEqual(Object.fromEntries(keys.map((k, i) => [k, `new${i}`])));
+  });
+
   it('a failed access does not stop the ones queued after it', async () => {
     const utils = new FileUtils();
     writeFileSync(file, 'k=1\n');
@@ -201,6 +215,7 @@ describe('safety of the rewrite', () => {
             await handle.writeFile(data.subarray(0, data.length >> 1));
             throw full;
           },
+          truncate: (n: number) => handle.truncate(n),
           chmod: (m: number) => handle.chmod(m),
           sync: () => handle.sync(),
           close: () => handle.close(),
@@ -210,5 +225,68 @@ describe('safety of the rewrite', () => {
     await expect(new FileUtils(failingFs).edit(file, 'k', 'a much longer value than before')).rejects.toThrow(/ENOSPC/);
     expect(readFileSync(file)).toEqual(content);
     expect(readdirSync(dir)).toEqual(['application-db.properties']);
+  });
+});
+
+// Root may write any file and make a file in any folder, so these cases run in a child process
+// under an ordinary user: the nobody account when this runs as root (as in CI), else the runner.
+const SETPRIV = '/usr/bin/setpriv';
+const asRoot = process.getuid?.() === 0;
+const noSetpriv = asRoot && !existsSync(SETPRIV);
+
+describe.skipIf(noSetpriv)(`as an ordinary user, whom file and folder modes bind${noSetpriv ? ' (skipped: running as root without setpriv to drop to another user)' : ''}`, () => {
+  /** fileutils bundled into the temp folder, where the other user can read it. */
+  let module: string;
+  beforeEach(async () => {
+    chmodSync(dir, 0o755);
+    module = join(dir, 'fileutils.mjs');
+    await bundleModule(new URL('./fileutils.ts', import.meta.url), module);
+    chmodSync(module, 0o644);
+  });
+  afterEach(() => chmodSync(join(dir, 'config'), 0o755));
+
+  /** One edit in a child process as the ordinary user; gives its outcome and what it said. */
+  async function editAsUser(path: string, key: string, value: string) {
+    const script = `const { FileUtils } = await import(process.argv[1]);
+      try { await new FileUtils().edit(process.argv[2], process.argv[3], process.argv[4]); console.log('EDITED'); }
+      catch (e) { console.log('FAILED ' + e.message); }`;
+    const node = [process.execPath, '--input-type=module', '-e', script, pathToFileURL(module).href, path, key, value];
+    const [command, ...args] = asRoot ? [SETPRIV, '--reuid=65534', '--regid=65534', '--clear-groups', ...node] : node;
+    const { stdout, stderr } = await promisify(execFile)(command, args, { cwd: dir });
+    return { outcome: stdout.trim(), console: stderr };
+  }
+
+  it.each([
+    { name: 'a write-protected file in a writable folder is refused and left as it was', folder: 0o777, mode: 0o444, outcome: 'refused' },
+    { name: 'a writable file in a folder that takes no temp file is rewritten in place, said to be not atomic', folder: 0o555, mode: 0o666, outcome: 'in place' },
+    { name: 'a writable file in a writable folder is replaced atomically, quietly', folder: 0o777, mode: 0o666, outcome: 'replaced' },
+  ])('$name', async ({ folder, mode, outcome }) => {
+    const config = join(dir, 'config');
+    mkdirSync(config);
+    const target = join(config, 'application-db.properties');
+    const before = bytes('# db\ndb.name=a-much-longer-old-value\nserver.port=8080\n');
+    writeFileSync(target, before);
+    chmodSync(target, mode);
+    chmodSync(config, folder);
+    const inode = statSync(target).ino;
+
+    const run = await editAsUser(target, 'db.name', 'qvn');
+
+    expect(readdirSync(config)).toEqual(['application-db.properties']);
+    expect(statSync(target).mode & 0o777).toBe(mode);
+    if (outcome === 'refused') {
+      expect(run.outcome).toMatch(/^FAILED .*application-db\.properties: the settings file cannot be written \((EACCES|EPERM)\)$/);
+      expect(readFileSync(target)).toEqual(before);
+      return;
+    }
+    expect(run.outcome).toBe('EDITED');
+    expect(readFileSync(target)).toEqual(bytes('# db\r\ndb.name=qvn\r\nserver.port=8080\r\n'));
+    if (outcome === 'in place') {
+      expect(statSync(target).ino).toBe(inode);
+      expect(run.console).toMatch(/application-db\.properties.*in place.*not atomic/);
+    } else {
+      expect(statSync(target).ino).not.toBe(inode);
+      expect(run.console).toBe('');
+    }
   });
 });

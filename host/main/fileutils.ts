@@ -2,8 +2,9 @@
 //
 // Files are handled as bytes: a line is decoded only to be read or matched, and a line an edit does
 // not change is written back exactly as it was, whatever its encoding. Every access to one file
-// waits for the previous one, and a rewrite replaces the file atomically, so two saves at the same
-// moment both land and a crash leaves the old file or the new one, never a torn one.
+// (by whatever path, links included) waits for the previous one, and a rewrite replaces the file
+// atomically, so two saves at the same moment both land and a crash leaves the old file or the new
+// one, never a torn one. A file this process may not write is never replaced.
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -21,6 +22,7 @@ export interface SettingsFileSystem {
 
 export interface SettingsFileHandle {
   writeFile(data: Buffer): Promise<void>;
+  truncate(length: number): Promise<void>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -98,6 +100,8 @@ function checkEdit([key, value]: SettingEdit): void {
 export class FileUtils {
   /** The last queued access of each file; every new access of that file waits for it. */
   private readonly tails = new Map<string, Promise<unknown>>();
+  /** The last name resolution begun; each one waits for it. */
+  private naming: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly fs: SettingsFileSystem = fsp as unknown as SettingsFileSystem) {}
 
@@ -130,25 +134,42 @@ export class FileUtils {
   }
 
   private queued<T>(path: string, task: () => Promise<T>): Promise<T> {
-    const id = resolve(path);
-    const previous = this.tails.get(id) ?? Promise.resolve();
-    const run = previous.then(task, task);
-    const tail = run.catch(() => {});
-    this.tails.set(id, tail);
-    void tail.then(() => {
-      if (this.tails.get(id) === tail) this.tails.delete(id);
+    // The queue of the file itself, so a link and its target wait for each other. The names are
+    // resolved one after another, so accesses join their queues in the order they were asked for.
+    const named = this.naming.then(() => this.fs.realpath(path).catch(() => resolve(path)));
+    this.naming = named;
+    return named.then((id) => {
+      const previous = this.tails.get(id) ?? Promise.resolve();
+      const run = previous.then(task, task);
+      const tail = run.catch(() => {});
+      this.tails.set(id, tail);
+      void tail.then(() => {
+        if (this.tails.get(id) === tail) this.tails.delete(id);
+      });
+      return run;
     });
-    return run;
   }
 
-  /** New text to a temp file beside the old one, fsync, then rename over it, keeping its mode. */
+  /**
+   * New text to a temp file beside the old one, fsync, then rename over it, keeping its mode.
+   * Only a file this process could write in place is replaced; one whose folder takes no temp
+   * file is rewritten in place.
+   */
   private async replace(path: string, data: Buffer): Promise<void> {
     // Through a link, the file the link points at is the one replaced; the link stays.
     const target = await this.fs.realpath(path);
+    await this.checkWritable(target);
     const mode = (await this.fs.stat(target)).mode & 0o7777;
     const dir = dirname(target);
     const temp = join(dir, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-    const handle = await this.fs.open(temp, 'wx', mode);
+    let handle: SettingsFileHandle;
+    try {
+      handle = await this.fs.open(temp, 'wx', mode);
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      console.warn(`${target}: no temp file can be made in its folder (${error.code}); rewriting it in place, so this save is not atomic`);
+      return this.rewriteInPlace(target, data);
+    }
     try {
       try {
         await handle.writeFile(data);
@@ -165,6 +186,30 @@ export class FileUtils {
     await this.syncFolder(dir);
   }
 
+  /** Fails, changing nothing, unless this process may open the file for writing (root may). */
+  private async checkWritable(target: string): Promise<void> {
+    let handle: SettingsFileHandle;
+    try {
+      handle = await this.fs.open(target, 'r+');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'refused';
+      throw Object.assign(new Error(`${target}: the settings file cannot be written (${code})`, { cause: error }), { code });
+    }
+    await handle.close();
+  }
+
+  private async rewriteInPlace(target: string, data: Buffer): Promise<void> {
+    const handle = await this.fs.open(target, 'r+');
+    try {
+      // Written first and cut after, so the file is never empty on the way.
+      await handle.writeFile(data);
+      await handle.truncate(data.length);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** Makes the rename itself durable; not every system can open a folder, so this is best effort. */
   private async syncFolder(dir: string): Promise<void> {
     try {
@@ -178,6 +223,12 @@ export class FileUtils {
       // The new file is complete and in place either way.
     }
   }
+}
+
+/** A folder that refuses this process a new file (as opposed to a full or failing disk). */
+function isRefusal(error: unknown): error is NodeJS.ErrnoException & { code: string } {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EACCES' || code === 'EPERM';
 }
 
 export const fileutils = new FileUtils();

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, logFileName } from './logutils.js';
+import { createLogger, dayStamp, logFileName } from './logutils.js';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -76,13 +76,46 @@ describe('logger', () => {
   it('tidies files left by an earlier process when it starts writing', async () => {
     const dir = tempDir();
     const logs = join(dir, 'logs');
-    const first = createLogger({ dir, clock: () => new Date(2023, 11, 1), console: () => {} });
+    const first = createLogger({ dir, clock: () => new Date(2023, 11, 8), console: () => {} });
     first.info('old');
     writeFileSync(join(logs, 'unrelated.txt'), 'keep');
     const later = createLogger({ dir, clock: () => new Date(2023, 11, 9), console: () => {} });
     later.info('new');
     await later.settled();
-    expect(readdirSync(logs).sort()).toEqual(['mylog.2023-12-01.txt.gz', logFileName('2023-12-09'), 'unrelated.txt']);
+    expect(readdirSync(logs).sort()).toEqual(['mylog.2023-12-08.txt.gz', logFileName('2023-12-09'), 'unrelated.txt']);
+  });
+
+  it.each([
+    {
+      name: 'after a pause of a week, the week-old files go',
+      before: ['mylog.2024-03-02.txt.gz', 'mylog.2024-03-03.txt'],
+      after: [],
+    },
+    {
+      name: 'the two days before today stay, compressed; older days go, compressed or not',
+      before: ['mylog.2024-03-06.txt', 'mylog.2024-03-07.txt.gz', 'mylog.2024-03-08.txt', 'mylog.2024-03-05.txt.gz', 'mylog.2024-03-05.txt', 'mylog.2024-03-05.txt.gz.part', 'mylog.2023-03-09.txt'],
+      after: ['mylog.2024-03-07.txt.gz', 'mylog.2024-03-08.txt.gz'],
+    },
+    {
+      name: 'files that are not the logger\'s stay whatever their date',
+      before: ['mylog.txt', 'mylog.2024-03-01.log', 'other.2024-03-01.txt', 'mylog.2024-03-01.txt.bak', 'mylog.2024-03-01.txt.gz.old'],
+      after: ['mylog.txt', 'mylog.2024-03-01.log', 'other.2024-03-01.txt', 'mylog.2024-03-01.txt.bak', 'mylog.2024-03-01.txt.gz.old'],
+    },
+    {
+      name: 'across the start of a month and of a year',
+      today: new Date(2025, 0, 1, 12),
+      before: ['mylog.2024-12-29.txt.gz', 'mylog.2024-12-30.txt', 'mylog.2024-12-31.txt'],
+      after: ['mylog.2024-12-30.txt.gz', 'mylog.2024-12-31.txt.gz'],
+    },
+  ])('keeps the days by the date in their names: $name', async ({ today = new Date(2024, 2, 9, 12), before, after }) => {
+    const dir = tempDir();
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    for (const name of before) writeFileSync(join(logs, name), name.endsWith('.gz') ? gzipSync(name) : name);
+    const log = createLogger({ dir, clock: () => today, console: () => {} });
+    log.info('today');
+    await log.settled();
+    expect(readdirSync(logs).sort()).toEqual([...after, logFileName(dayStamp(today))].sort());
   });
 
   it('never throws at its caller when the file or the console cannot be written', () => {

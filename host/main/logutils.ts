@@ -1,6 +1,6 @@
 // The host log: category "datelog", every entry from debug up, to the console and to a daily file
-// logs/mylog.yyyy-MM-dd.txt under the install. Files of earlier days are gzip-compressed and only
-// the newest two of them are kept.
+// logs/mylog.yyyy-MM-dd.txt under the install. Files of earlier days are gzip-compressed; those of
+// the two days before today are kept and older ones deleted, by the date in their names.
 //
 // Appends are synchronous on purpose: a confirmed quit ends the process at once, and an entry
 // that was still queued would be lost. Housekeeping (compressing, deleting) runs in the
@@ -55,7 +55,8 @@ export function logFileName(day: string): string {
   return `${LOG_BASE}.${day}.txt`;
 }
 
-const DAY_FILE = /^mylog\.(\d{4}-\d{2}-\d{2})\.txt(\.gz)?$/;
+/** A day's file, plain, compressed, or a compression cut short. */
+const DAY_FILE = /^mylog\.(\d{4}-\d{2}-\d{2})\.txt(\.gz(\.part)?)?$/;
 
 export function createLogger(options: LoggerOptions): Logger {
   const folder = join(options.dir, LOG_FOLDER);
@@ -105,7 +106,13 @@ export function createLogger(options: LoggerOptions): Logger {
   };
 }
 
-/** Compresses every plain file of an earlier day and keeps only the newest DAYS_KEPT earlier days. */
+/** The day `days` before the given yyyy-MM-dd day, in the same form. */
+function daysBefore(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return dayStamp(new Date(year!, month! - 1, date! - days));
+}
+
+/** Deletes the files of days older than the DAYS_KEPT days before today, and compresses the rest of the earlier days. */
 async function tidyFolder(folder: string, today: string): Promise<void> {
   let names: string[];
   try {
@@ -113,23 +120,14 @@ async function tidyFolder(folder: string, today: string): Promise<void> {
   } catch {
     return;
   }
-  const earlier = new Map<string, { plain?: string; gz?: string }>();
+  const oldestKept = daysBefore(today, DAYS_KEPT);
   for (const name of names) {
     const match = DAY_FILE.exec(name);
-    if (!match || match[1]! >= today) continue;
-    const day = earlier.get(match[1]!) ?? {};
-    if (match[2]) day.gz = name;
-    else day.plain = name;
-    earlier.set(match[1]!, day);
-  }
-  const days = [...earlier.keys()].sort().reverse();
-  for (const [index, day] of days.entries()) {
-    const files = earlier.get(day)!;
-    if (index >= DAYS_KEPT) {
-      for (const name of [files.plain, files.gz]) if (name) await unlink(join(folder, name)).catch(() => {});
-    } else if (files.plain) {
-      await compress(join(folder, files.plain)).catch(() => {});
-    }
+    if (!match) continue;
+    const day = match[1]!;
+    if (day >= today) continue;
+    if (day < oldestKept) await unlink(join(folder, name)).catch(() => {});
+    else if (!match[2]) await compress(join(folder, name)).catch(() => {});
   }
 }
 

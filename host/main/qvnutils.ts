@@ -10,7 +10,8 @@ import { childCommand } from './children.js';
 export const READY_TEXT = 'Tomcat started on port(s)';
 export const START_FAILED_TEXT = '启动失败，可双击查看原因';
 export const STOPPED_TEXT = '系统未开启';
-
+/** How much longer than the grace time a stop is waited for (a killed process still has to be reaped). */
+const STOP_MARGIN_MS = 5_000;
 
 export interface ConsolePort {
   log(line: string): void;
@@ -39,6 +40,9 @@ interface Launch {
   /** The failure message has gone out (a failed spawn emits both 'error' and 'close'). */
   failureSent: boolean;
   alive: boolean;
+  /** Settles when the process is gone. */
+  readonly ended: Promise<void>;
+  markEnded(): void;
   forceTimer?: NodeJS.Timeout;
 }
 
@@ -82,16 +86,37 @@ export class QvnUtils {
     this.launch(replyTo);
   }
 
-  /** Stops the platform server (SIGINT, then by force after the grace time). */
-  end(): void {
-    if (this.state !== 'starting' && this.state !== 'startsuccess') return;
-    const launch = this.current;
-    if (launch) {
-      launch.stoppedByEnd = true;
-      this.stop(launch);
+  /**
+   * Stops the platform server (SIGINT, then by force after the grace time). Resolves once every
+   * server that the supervisor has stopped is gone, or a little after the grace time at most; a
+   * server started after this call is not waited for.
+   */
+  end(): Promise<void> {
+    if (this.state === 'starting' || this.state === 'startsuccess') {
+      const launch = this.current;
+      if (launch) {
+        launch.stoppedByEnd = true;
+        this.stop(launch);
+      }
+      this.state = 'unstart';
+      if (this.incident) this.send(this.incident, STOPPED_TEXT, -1, 'unstart');
     }
-    this.state = 'unstart';
-    if (this.incident) this.send(this.incident, STOPPED_TEXT, -1, 'unstart');
+    const stopping = [...this.live].filter((launch) => launch.stoppedByEnd);
+    if (stopping.length === 0) return Promise.resolve();
+    const gone = Promise.all(stopping.map((launch) => launch.ended));
+    return new Promise<void>((resolveEnd) => {
+      const bound = setTimeout(resolveEnd, this.options.stopGraceMs + STOP_MARGIN_MS);
+      bound.unref();
+      void gone.then(() => {
+        clearTimeout(bound);
+        resolveEnd();
+      });
+    });
+  }
+
+  /** The process ids of every platform server of ours that is still alive. */
+  livePids(): number[] {
+    return [...this.live].map((launch) => launch.proc.pid).filter((pid): pid is number => pid !== undefined);
   }
 
   /** Resolves once no platform-server process of ours is alive (at once when none is). */
@@ -125,7 +150,9 @@ export class QvnUtils {
       return;
     }
 
-    const launch: Launch = { proc, target, stoppedByEnd: false, failureSent: false, alive: true };
+    let markEnded!: () => void;
+    const ended = new Promise<void>((resolveEnded) => (markEnded = resolveEnded));
+    const launch: Launch = { proc, target, stoppedByEnd: false, failureSent: false, alive: true, ended, markEnded };
     this.proc = proc;
     this.current = launch;
     this.live.add(launch);
@@ -199,6 +226,7 @@ export class QvnUtils {
     launch.alive = false;
     clearTimeout(launch.forceTimer);
     this.live.delete(launch);
+    launch.markEnded();
     if (this.live.size > 0) return;
     const waiters = this.waiters;
     this.waiters = [];

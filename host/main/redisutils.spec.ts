@@ -1,8 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Redis } from 'ioredis';
 import { buildInstall, type Install } from '../../test/fixtures/install.js';
+import { freePort } from '../../test/fixtures/ports.js';
 import { connectStore, RedisService } from './redisutils.js';
 
 type Outcome = 'completes' | 'fails' | 'pending';
@@ -103,6 +105,55 @@ describe('the store client', () => {
     await expect(connectStore({ port: install.storePort, password: 'wrong', connectTimeoutMs: 1500 })).rejects.toThrow(
       'the store client could not connect',
     );
+  });
+});
+
+describe('the store client and a server that is loading its data', () => {
+  let install: Install | undefined;
+  let service: RedisService | undefined;
+  afterEach(() => {
+    service?.proc?.kill('SIGKILL');
+    install?.remove();
+  });
+
+  it('waits past the bound while the launched server answers LOADING, and connects once it has loaded', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    install = await buildInstall({ storePassword: 'load-pw' });
+    // a data set on disk: a few thousand keys, saved, then the server ended
+    service = new RedisService({ prePath: install.prePath });
+    await service.start();
+    const filler = await connectStore({ port: install.storePort, password: 'load-pw' });
+    const pipeline = filler.pipeline();
+    for (let i = 0; i < 4000; i++) pipeline.set(`k${i}`, 'v'.repeat(20));
+    await pipeline.exec();
+    await filler.save();
+    filler.disconnect();
+    service.proc!.kill('SIGKILL');
+    await new Promise((r) => service!.proc!.once('exit', r));
+    // loading now takes about 4 s (1 ms a key), four times the bound below, and the server answers meanwhile
+    appendFileSync(join(install.prePath, 'redis/redis.windows.conf'), 'key-load-delay 1000\nloading-process-events-interval-bytes 1024\n');
+    service = new RedisService({ prePath: install.prePath });
+    await service.start();
+    const running = service;
+    const connecting = connectStore({ port: install.storePort, password: 'load-pw', connectTimeoutMs: 1000, serverAlive: () => running.alive });
+    const probe = new Redis({ port: install.storePort, host: '127.0.0.1', password: 'load-pw', lazyConnect: true, enableReadyCheck: false, retryStrategy: () => 100 });
+    probe.on('error', () => {});
+    await vi.waitFor(async () => expect(await probe.ping().catch((e: Error) => e.message)).toMatch(/^LOADING/), { timeout: 10_000, interval: 100 });
+    probe.disconnect();
+    const client = await connecting;
+    expect(await client.get('k3999')).toBe('v'.repeat(20));
+    client.disconnect();
+  });
+
+  it('gives up at once, with a console line, when the launched server has ended', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const started = Date.now();
+    await expect(connectStore({ port: await freePort(), password: 'x', connectTimeoutMs: 60_000, serverAlive: () => false })).rejects.toThrow(
+      'the store client could not connect',
+    );
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(lines.some((l) => l.includes('the Redis server has ended'))).toBe(true);
   });
 });
 

@@ -81,6 +81,12 @@ export class RedisService {
     return this.pending;
   }
 
+  /** True while the launched server process runs. */
+  get alive(): boolean {
+    const proc = this.proc;
+    return proc !== undefined && proc.pid !== undefined && proc.exitCode === null && proc.signalCode === null;
+  }
+
   private ended(code: number | null, error?: Error): void {
     if (error) console.log(`the Redis server could not be launched: ${error.message}`);
     console.log('子进程退出，退出码 ' + code);
@@ -93,17 +99,22 @@ export const redisService = new RedisService();
 export interface StoreClientOptions {
   port: number;
   password: string;
-  /** How long the first connection may take (the server prints before it listens). */
+  /** How long the server may stay unreachable (it prints before it listens). */
   connectTimeoutMs?: number;
+  /** Whether the launched server process still runs; once it has ended there is nothing to wait for. */
+  serverAlive?: () => boolean;
 }
 
 /**
  * The store client on database 2. The server prints before it listens, so the first connection is
- * retried until a deadline; after that the client reconnects by itself, and commands sent while the
- * server is away fail at once with a clear error instead of waiting.
+ * retried while the server is unreachable, up to a bound; a server that has been reached and is
+ * still loading its data set (the platform shares it, and a large one takes a while) is waited
+ * for as long as its process runs. After that the client reconnects by itself, and commands sent
+ * while the server is away fail at once with a clear error instead of waiting.
  */
 export function connectStore(options: StoreClientOptions): Promise<Redis> {
-  const deadline = options.connectTimeoutMs ?? 15_000;
+  const bound = options.connectTimeoutMs ?? 15_000;
+  const serverAlive = options.serverAlive ?? (() => true);
   const client = new Redis({
     host: '127.0.0.1',
     port: options.port,
@@ -118,13 +129,25 @@ export function connectStore(options: StoreClientOptions): Promise<Redis> {
     lastError = error.message;
   });
   return new Promise<Redis>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    let deadline = Date.now() + bound;
+    const giveUp = (why: string) => {
+      clearInterval(watch);
       client.disconnect();
-      console.log(`the store client could not connect within ${deadline} ms${lastError ? ': ' + lastError : ''}`);
+      console.log(`the store client could not connect: ${why}${lastError ? ': ' + lastError : ''}`);
       reject(new Error('the store client could not connect'));
-    }, deadline);
+    };
+    const watch = setInterval(() => {
+      if (!serverAlive()) return giveUp('the Redis server has ended');
+      if (Date.now() < deadline) return;
+      // Connected and waiting for the server to be ready (loading its data): no deadline for that.
+      if (client.status === 'connect') {
+        deadline = Date.now() + bound;
+        return;
+      }
+      giveUp(`the Redis server was not reachable within ${bound} ms`);
+    }, Math.min(250, bound));
     client.once('ready', () => {
-      clearTimeout(timer);
+      clearInterval(watch);
       resolve(client);
     });
   });

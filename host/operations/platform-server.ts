@@ -12,7 +12,7 @@ export function platformServerOperations(
   return {
     startPlatformServer: oneWay([], (sender) => supervisor.start(sender)),
     stopPlatformServer: request([], () => {
-      supervisor.end();
+      void supervisor.end();
       return true;
     }),
     readPlatformServerState: request([], () => supervisor.state),

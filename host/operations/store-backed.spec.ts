@@ -210,12 +210,28 @@ describe('installation id, login token and stored values', () => {
   });
 
   it.each([
-    ['storeInstallationId', [5]],
-    ['storeInstallationId', []],
-    ['storeLoginToken', [null]],
-    ['storeLoginToken', [['t']]],
-  ])('%s refuses %j', async (name, args) => {
-    await expect(host.invoke(sender, name, args)).rejects.toThrow(/argument 1/);
+    { name: 'storeInstallationId', key: 'qvn_uuid', reader: 'readInstallationId', value: 17365210042, stored: '17365210042' },
+    { name: 'storeInstallationId', key: 'qvn_uuid', reader: 'readInstallationId', value: 0, stored: '0' },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: 42, stored: '42' },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: -1.5, stored: '-1.5' },
+  ])('$name stores the number $value as its decimal text', async ({ name, key, reader, value, stored }) => {
+    await expect(call(name, value)).resolves.toBeUndefined();
+    expect(await client.get(key)).toBe(stored);
+    await expect(call(reader)).resolves.toBe(stored);
+  });
+
+  it.each([
+    ['storeInstallationId', 'no argument', []],
+    ['storeInstallationId', 'a record', [{ id: 'x' }]],
+    ['storeInstallationId', 'a list', [['x']]],
+    ['storeInstallationId', 'true', [true]],
+    ['storeInstallationId', 'NaN', [Number.NaN]],
+    ['storeLoginToken', 'null', [null]],
+    ['storeLoginToken', 'a list', [['t']]],
+    ['storeLoginToken', 'a record', [{ token: 't' }]],
+    ['storeLoginToken', 'Infinity', [Infinity]],
+  ])('%s refuses %s with a clear error', async (name, _shape, args) => {
+    await expect(host.invoke(sender, name, args)).rejects.toThrow(new RegExp(`${name}: argument 1 must be a text`));
     expect(await client.dbsize()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // login token and the installation id never reach the console or the log.
 import { get } from 'node:http';
 import type { PlatformServerState } from '../../contract/records.js';
-import { text, textOrNull } from '../arg-checks.js';
+import { text, textOrNumber, textOrNumberOrNull } from '../arg-checks.js';
 import type { StoreContext } from '../context.js';
 import { request, type OperationTable } from '../host-service.js';
 import { fileutils as sharedFileutils, type FileUtils } from '../main/fileutils.js';
@@ -84,18 +84,19 @@ export function storeOperations(ctx: StoreContext, options: StoreOperationOption
 
     readLoginToken: request([], () => valueOf('client_token')),
 
-    storeLoginToken: request([text], async (_sender, token: string) => {
-      await store.set('client_token', token);
+    // The vendor may send an id as a JSON number: it is kept as its decimal text.
+    storeLoginToken: request([textOrNumber], async (_sender, token: string | number) => {
+      await store.set('client_token', String(token));
       return undefined;
     }),
 
-    storeInstallationId: request([textOrNull], async (_sender, id: string | null) => {
+    storeInstallationId: request([textOrNumberOrNull], async (_sender, id: string | number | null) => {
       if (id === null) {
         // Not waited for: a sign-out goes on at once.
         store.del('qvn_uuid').catch(() => {});
         return undefined;
       }
-      await store.set('qvn_uuid', id);
+      await store.set('qvn_uuid', String(id));
       await store.save();
       return undefined;
     }),

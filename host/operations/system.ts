@@ -26,7 +26,8 @@ export function systemOperations(ctx: HostContext): OperationTable<'readMacAddre
     probeNetwork: request([], () => {
       // Fire and forget: the answer does not wait for the page.
       fetch(ctx.settings.networkProbePage, { signal: AbortSignal.timeout(30_000) })
-        .then((res) => console.log(`network probe: ${ctx.settings.networkProbePage} answered ${res.status}`))
+        .then((res) => res.text())
+        .then((page) => console.log(page))
         .catch(() => {});
       return '1.0.0';
     }),

@@ -53,7 +53,7 @@ describe('update operations', () => {
     await expect(service.invoke(page, 'checkForUpdates', [])).rejects.toThrow(/no JSON/);
   });
 
-  it('runUpdate ignores its payload and reports to its sender', async () => {
+  it.each([[['ping']], [[]], [['ping', 'pong']], [[1, { a: 2 }, null]]])('runUpdate ignores its payload (%j) and reports to its sender', async (payload) => {
     vendor.script(UPDATE_CONFIG_PATH, null);
     const got: HostStreams[StreamName][] = [];
     let done!: () => void;
@@ -65,7 +65,7 @@ describe('update operations', () => {
         done();
       },
     };
-    expect(service.post(page, 'runUpdate', ['ping'])).toBe(true);
+    expect(service.post(page, 'runUpdate', payload)).toBe(true);
     await finished;
     expect(got).toEqual([{ succeed: true }]);
   });

@@ -1,7 +1,6 @@
 // The update check and the update run, as offered to the page.
 import type { StoreContext } from '../context.js';
-import { anything } from '../arg-checks.js';
-import { oneWay, request, type OperationTable } from '../host-service.js';
+import { IGNORED_ARGUMENTS, oneWay, request, type OperationTable } from '../host-service.js';
 import { fileutils } from '../main/fileutils.js';
 import { logger as hostLogger } from '../main/logutils.js';
 import { qvnutils } from '../main/qvnutils.js';
@@ -23,8 +22,8 @@ export function updateOperations(
 ): OperationTable<'checkForUpdates' | 'runUpdate'> {
   return {
     checkForUpdates: request([], () => updater.checkForUpdates()),
-    // the payload ("ping") is not read
-    runUpdate: oneWay([anything], (sender) => {
+    // the payload (the UI sends "ping") is not read, whatever it carries
+    runUpdate: oneWay(IGNORED_ARGUMENTS, (sender) => {
       void updater.runUpdate(sender);
     }),
   };

@@ -10,6 +10,7 @@ import type { HostService } from '../host-service.js';
 import { APP_ORIGIN, serveAppRequest, type ExtraPages } from './app-origin.js';
 import { BOX_BINDING, BOX_HTML, BOX_PATH, BOX_SCRIPT, BOX_SCRIPT_PATH } from './box-page.js';
 import { baseChromiumArgs, runningAsRoot } from './chromium.js';
+import { CloseHoldBack, START_PAGE } from './close-hold-back.js';
 import { PageChannel } from './page-channel.js';
 import { pageInitScript } from './page-init-script.js';
 import { quietProfile } from './profile-preferences.js';
@@ -40,7 +41,6 @@ export interface AppWindowOptions {
 export class AppWindow {
   private devtoolsTargetId: string | undefined;
   private watchers: FSWatcher[] = [];
-  private closing = false;
   private boxCount = 0;
   private boxOpening: Promise<unknown> = Promise.resolve();
 
@@ -52,12 +52,13 @@ export class AppWindow {
     readonly channel: PageChannel,
     readonly origin: string,
     private readonly targetId: string,
+    private readonly holdBack: CloseHoldBack,
   ) {}
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const origin = options.serve ? DEV_SERVER_URL : APP_ORIGIN;
     const args = [
-      '--app=data:text/html,',
+      `--app=${START_PAGE}`,
       `--window-size=${MIN_WIDTH},${MIN_HEIGHT}`,
       ...baseChromiumArgs(),
       ...(options.serve ? ['--allow-running-insecure-content'] : []),
@@ -76,6 +77,17 @@ export class AppWindow {
       handleSIGHUP: false,
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    // From the window's first moment a close attempt is held back.
+    const holdBack = new CloseHoldBack(options.onCloseAttempt);
+    holdBack.watch(page);
+    const cdp = await context.newCDPSession(page);
+    cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    const gone = () => {
+      if (!holdBack.closing) options.onGone();
+    };
+    page.on('close', gone);
+    context.on('close', gone);
+
     const extra: ExtraPages = {
       [BOX_PATH]: { type: 'text/html; charset=utf-8', body: BOX_HTML },
       [BOX_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: BOX_SCRIPT },
@@ -84,7 +96,6 @@ export class AppWindow {
     // The UI's pages reach the vendor stand-ins and the platform on this machine.
     await context.grantPermissions(['local-network-access'], { origin }).catch(() => {});
 
-    const cdp = await context.newCDPSession(page);
     const browserCdp = await context.browser()!.newBrowserCDPSession();
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     let win: AppWindow | undefined;
@@ -102,21 +113,10 @@ export class AppWindow {
       },
     );
     await channel.attach(pageInitScript(options.uiSettings, origin));
-    win = new AppWindow(context, page, cdp, browserCdp, channel, origin, targetInfo.targetId);
+    win = new AppWindow(context, page, cdp, browserCdp, channel, origin, targetInfo.targetId, holdBack);
+    if (options.serve) holdBack.letPageReloadsThrough(cdp, targetInfo.targetId);
 
-    page.on('dialog', (dialog) => {
-      const closeAttempt = dialog.type() === 'beforeunload';
-      dialog.dismiss().catch(() => {});
-      if (closeAttempt && !win!.closing) options.onCloseAttempt();
-    });
-    page.on('close', () => {
-      if (!win!.closing) options.onGone();
-    });
-    context.on('close', () => {
-      if (!win!.closing) options.onGone();
-    });
-
-    await page.goto(options.serve ? DEV_SERVER_URL + '/' : `${APP_ORIGIN}/index.html`);
+    await holdBack.ownNavigation(() => page.goto(options.serve ? DEV_SERVER_URL + '/' : `${APP_ORIGIN}/index.html`));
     // The first entry (the blank start page) must not be reachable with Back.
     await cdp.send('Page.resetNavigationHistory').catch(() => {});
     if (options.serve) {
@@ -232,6 +232,8 @@ export class AppWindow {
   private async openBoxWindow(): Promise<{ box: Page; session: CDPSession }> {
     const n = ++this.boxCount;
     const popup = this.context.waitForEvent('page', { timeout: 15_000 });
+    // The page may be going away: a box that never opens must not surface later as an unhandled failure.
+    popup.catch(() => {});
     await this.cdp.send('Runtime.evaluate', {
       expression: `window.open('about:blank', 'qvnbox${n}', 'popup,width=420,height=200'), 0`,
       userGesture: true,
@@ -262,7 +264,7 @@ export class AppWindow {
         this.watchers.push(
           watch(dir, { recursive: true }, () => {
             clearTimeout(timer);
-            timer = setTimeout(() => this.page.reload().catch(() => {}), 300);
+            timer = setTimeout(() => void this.reload(), 300);
           }),
         );
       } catch {
@@ -271,9 +273,14 @@ export class AppWindow {
     }
   }
 
+  /** Reloads the page; a reload of the shell's own is not a close attempt. */
+  async reload(): Promise<void> {
+    await this.holdBack.ownNavigation(() => this.page.reload()).catch(() => {});
+  }
+
   /** Closes the browser context cleanly so window storage is on disk; bounded. */
   async close(): Promise<void> {
-    this.closing = true;
+    this.holdBack.closing = true;
     for (const w of this.watchers) w.close();
     await Promise.race([this.context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
   }

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { startAgain, WAIT_ENV, waitForPreviousInstance } from './relaunch.js';
+import { processAlive, startAgain, WAIT_ENV, waitForPreviousInstance } from './relaunch.js';
 
 describe('relaunch', () => {
   it('starts the same command line in the given folder, telling it whom to wait for', async () => {
@@ -20,8 +20,26 @@ describe('relaunch', () => {
     const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 800)']);
     const env: NodeJS.ProcessEnv = { [WAIT_ENV]: String(old.pid) };
     await waitForPreviousInstance(env);
-    expect(() => process.kill(old.pid!, 0)).toThrow();
+    expect(processAlive(old.pid!)).toBe(false);
     expect(env[WAIT_ENV]).toBeUndefined();
     await waitForPreviousInstance({});
+  });
+
+  it('waits for the children it was told of too, and goes on with a console line past its bound', async () => {
+    const host = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 200)']);
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 900)']);
+    await waitForPreviousInstance({ [WAIT_ENV]: `${host.pid},${child.pid}` });
+    expect(processAlive(child.pid!)).toBe(false);
+
+    const stuck = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      await waitForPreviousInstance({ [WAIT_ENV]: String(stuck.pid) }, 500);
+      expect(lines).toEqual(['the previous client has not ended within 500 ms; starting anyway']);
+    } finally {
+      stuck.kill('SIGKILL');
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -14,6 +14,8 @@ export interface GetOptions {
   trust?: SecureContext;
   /** Refuse every hop that is not https. Otherwise http is allowed, but never after https. */
   httpsOnly: boolean;
+  /** The user's text when a hop is refused for its scheme; the download's text by default. */
+  refusedText?: string;
   /** Fail when the connection carries no data for this long (0: no limit). */
   idleTimeoutMs?: number;
   /** Fail when the whole exchange, body included, takes longer (0: no limit). */
@@ -102,7 +104,7 @@ export function openGet(address: string, options: GetOptions): Promise<OpenRespo
     const hop = (url: URL, hops: number, wasHttps: boolean) => {
       const isHttps = url.protocol === 'https:';
       if (!isHttps && (options.httpsOnly || wasHttps || url.protocol !== 'http:')) {
-        fail(new UpdateFailure('下载地址不是https', `refused ${url.protocol} address ${safeAddress(url)}`));
+        fail(new UpdateFailure(options.refusedText ?? '下载地址不是https', `refused ${url.protocol} address ${safeAddress(url)}`));
         return;
       }
       // secureContext passes through to tls.connect, which the https types leave out

@@ -163,7 +163,7 @@ describe('update run', () => {
     };
     const logger = createLogger({ dir: install.prePath, console: (line) => consoleLines.push(line) });
     updater = createUpdater(ctx, {
-      supervisor: { get state() { return supervisor.state; }, start: (t) => supervisor.start(t), end: () => supervisor.end(), exited: () => supervisor.exited() },
+      supervisor: { get state() { return supervisor.state; }, start: (t) => supervisor.start(t), end: () => supervisor.end() },
       logger,
       console: (line) => consoleLines.push(line),
     });
@@ -253,9 +253,8 @@ describe('update run', () => {
     supervisor = {
       get state() { return qvn.state; },
       start: (t) => qvn.start(t),
-      end: () => qvn.end(),
-      exited: async () => {
-        await qvn.exited();
+      end: async () => {
+        await qvn.end();
         exitedAt.push(readFileSync(join(vtn, 'qvn.jar')));
       },
     };
@@ -282,6 +281,31 @@ describe('update run', () => {
     await page.ready(startsBefore);
     expect(qvn.proc!.pid).not.toBe(oldPid);
     expect(await flags()).toEqual({ client: 'false', qvn: 'false', web: 'false', config: 'false' });
+  });
+
+  it('a user start during the backend download is not waited for: the run ends with its final record', async () => {
+    await setUp();
+    const oldPid = await startServer();
+    serve('qvn.jar', { body: jarBytes, chunkSize: 16 * 1024, delayMs: 40 });
+    offer({ qvnVersion: '1.1.0' });
+
+    const run = updater.runUpdate(page);
+    await page.until(() => page.updates.some((u) => u.type === 'qvn'), 'the first jar chunk');
+    await qvn.exited();
+    // the user starts the platform while the new jar is still coming in
+    const startsBefore = page.starts.length;
+    qvn.start(page);
+    await page.ready(startsBefore);
+    const userPid = qvn.proc!.pid!;
+    expect(userPid).not.toBe(oldPid);
+
+    await run;
+    expect(page.updates.at(-1)).toEqual({ succeed: true });
+    expect(readFileSync(join(vtn, 'qvn.jar'))).toEqual(jarBytes);
+    expect(await flags()).toMatchObject({ client: 'false', qvn: 'false', web: 'false' });
+    // the server the user started was left running
+    expect(qvn.proc!.pid).toBe(userPid);
+    expect(qvn.state).toBe('startsuccess');
   });
 
   it('a new backend with the server never started: nothing to stop, nothing started', async () => {

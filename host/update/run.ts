@@ -23,9 +23,8 @@ export interface Supervisor {
   readonly state: PlatformServerState;
   /** No target: restarts only when an earlier start left one. */
   start(target?: ReplyTarget): void;
-  end(): void;
-  /** Resolves once no platform-server process of the supervisor is alive. */
-  exited(): Promise<void>;
+  /** Resolves once the servers it stopped are gone (bounded); a server started meanwhile is not waited for. */
+  end(): Promise<void>;
 }
 
 export interface UpdateRunDeps {
@@ -123,14 +122,15 @@ export function createUpdateRun(deps: UpdateRunDeps) {
     newFilePath: string,
     event: ReplyTarget,
     type: UpdatePartName,
+    serverStopped: Promise<void> = Promise.resolve(),
   ): Promise<void> {
     await downloadToFile(url, filePath, fetchOptions(event, type, true));
     if (!isqvn) return;
-    // the running jar is replaced only by a whole archive, and only once its server is gone
+    // the running jar is replaced only by a whole archive, and only once the server stopped for it is gone
     if (!(await isReadableZip(filePath))) {
       throw new UpdateFailure('下载的文件不是有效的jar', 'the downloaded jar does not open as a zip archive');
     }
-    await supervisor.exited();
+    await serverStopped;
     try {
       await rename(filePath, newFilePath);
     } catch (error) {
@@ -159,9 +159,9 @@ export function createUpdateRun(deps: UpdateRunDeps) {
     let restart = false;
 
     if (result.qvn.value) {
-      supervisor.end();
+      const serverStopped = supervisor.end();
       logger.info('qvnRealPath:', jarPath);
-      await partStep(result.qvn.label, () => downloadQVNUrl(result.qvn.url, join(vtn, 'qvn1.jar'), true, jarPath, event, 'qvn'));
+      await partStep(result.qvn.label, () => downloadQVNUrl(result.qvn.url, join(vtn, 'qvn1.jar'), true, jarPath, event, 'qvn', serverStopped));
       await flag('qvn', 'false');
       await checkStep('qvnVersion');
       restart = true;

@@ -1,4 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applicationProperties, buildInstall, type Install } from '../../test/fixtures/install.js';
@@ -49,7 +51,7 @@ describe('checkUpdateTrue', () => {
   const setFlags = (value: string) => Promise.all(FLAGS.map((k) => store.set(k, value)));
   const properties = () => readFileSync(installPaths(install.prePath).properties, 'utf8');
 
-  function check(versionKey?: VersionKey, overrides: { extraCaFile?: string; updateCheckTimeoutMs?: number } = {}) {
+  function check(versionKey?: VersionKey, overrides: { extraCaFile?: string; updateCheckTimeoutMs?: number; vendorApiRoot?: string } = {}) {
     return createUpdateCheck({
       paths: installPaths(install.prePath),
       settings: {
@@ -183,6 +185,21 @@ describe('checkUpdateTrue', () => {
   it('fails when the certificate is not trusted, and never turns verification off', async () => {
     await expect(check(undefined, { extraCaFile: '' })).rejects.toMatchObject({ userText: '服务器证书校验失败' });
     expect(vendor.requests(UPDATE_CONFIG_PATH)).toEqual([]);
+  });
+
+  it('refuses a redirect from https to http with a text of its own', async () => {
+    const redirector = createServer({ key: ca.key, cert: ca.cert }, (_req, res) => {
+      res.writeHead(302, { location: `http://127.0.0.1:9${UPDATE_CONFIG_PATH}` }).end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    try {
+      const root = `https://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
+      await setFlags('true');
+      await expect(check(undefined, { vendorApiRoot: root })).rejects.toMatchObject({ userText: '更新服务重定向到了非https地址' });
+      expect(await flags()).toEqual({ qvn: 'true', web: 'true', config: 'true', client: 'true' });
+    } finally {
+      redirector.close();
+    }
   });
 
   it('fails when the settings file cannot be read', async () => {

@@ -73,7 +73,10 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     const address = settings.vendorApiRoot + UPDATE_CONFIG_PATH;
     const open = await openGet(address, {
       trust: trustedCa(settings.extraCaFile),
+      // a plain-http root is the setting's to choose; a redirect from https down to http is refused,
+      // or anyone on the path could choose the download addresses
       httpsOnly: false,
+      refusedText: '更新服务重定向到了非https地址',
       totalTimeoutMs: settings.updateCheckTimeoutMs,
     });
     try {

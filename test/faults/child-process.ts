@@ -11,8 +11,14 @@ import { build } from 'esbuild';
 export async function bundleChild(entry: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'qvn-fault-child-'));
   const outfile = join(outDir, entry.replace(/\.ts$/, '.mjs'));
+  await bundleModule(new URL(entry, import.meta.url), outfile);
+  return outfile;
+}
+
+/** Bundles the TypeScript module at `entry` with what it imports into one ES module at `outfile`. */
+export async function bundleModule(entry: URL, outfile: string): Promise<void> {
   await build({
-    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
+    entryPoints: [fileURLToPath(entry)],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -22,7 +28,6 @@ export async function bundleChild(entry: string): Promise<string> {
     // ioredis and others still call require() for Node's own modules
     banner: { js: "import { createRequire as __qvnRequire } from 'node:module'; const require = __qvnRequire(import.meta.url);" },
   });
-  return outfile;
 }
 
 export interface RunningChild {
