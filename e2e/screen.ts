@@ -146,15 +146,28 @@ export function differingPixels(a: Picture, b: Picture): number {
  * browser shows over it. The page is at rest when this is called; the pointer is a few dozen pixels.
  */
 export async function drawnOverPage(screen: VirtualDisplay, page: Page): Promise<number> {
-  const at = await page.evaluate(() => ({
-    left: window.screenX + (window.outerWidth - window.innerWidth),
-    top: window.screenY + (window.outerHeight - window.innerHeight),
-    width: window.innerWidth,
-    height: window.innerHeight,
-  }));
-  const onScreen = screen.grab(at.left, at.top, at.width, at.height);
-  const drawn = decodePng(await page.screenshot());
-  return differingPixels(onScreen, drawn);
+  const at = await page.evaluate(pageArea);
+  return drawnOver(screen, at, await page.screenshot());
+}
+
+export interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where the page's own drawing lies on the screen (its window less the browser's frame). Runs in the page. */
+export const pageArea = (): Area => ({
+  left: window.screenX + (window.outerWidth - window.innerWidth),
+  top: window.screenY + (window.outerHeight - window.innerHeight),
+  width: window.innerWidth,
+  height: window.innerHeight,
+});
+
+/** Pixels of the screen at `at` that differ from `png`, the page's own screenshot of that area. */
+export function drawnOver(screen: VirtualDisplay, at: Area, png: Buffer): number {
+  return differingPixels(screen.grab(at.left, at.top, at.width, at.height), decodePng(png));
 }
 
 /** A machine whose language is English, as the browser reads it from the environment. */

@@ -8,27 +8,20 @@ import { APP_DIR, main } from '../../host/main.js';
 import { childCommand } from '../../host/main/children.js';
 import { findChromium, runningAsRoot } from '../../host/shell/chromium.js';
 import { quietProfile } from '../../host/shell/profile-preferences.js';
+import { serveRemoteControl } from '../driver/remote-control.js';
 import { buildInstall } from '../fixtures/install.js';
 import { makeTestCa } from '../tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService } from '../vendor/vendor-service.js';
 import { startWechatQrPage } from '../vendor/wechat-qr.js';
 import { zipBytes } from '../zips/zip-writer.js';
+import { besideTheClient } from './placement.js';
 
 const DEMO_DIR = process.env.QVN_DEMO_DIR || join(APP_DIR, 'demo-install');
 const STORE_PASSWORD = 'demo-store-pw';
 const SMS_CODE = '123456';
 const SCAN_PAGE_SIZE = { width: 420, height: 560 };
-const GAP = 16;
 
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-
-/** Where a window of `width` goes beside the client's: to its right where the screen has room, else to its left. */
-export function besideTheClient(client: { left: number; top: number; width: number }, screenWidth: number, width: number): { left: number; top: number } {
-  const right = client.left + client.width + GAP;
-  if (right + width <= screenWidth) return { left: right, top: client.top };
-  const left = client.left - GAP - width;
-  return { left: left >= 0 ? left : Math.max(0, screenWidth - width), top: client.top };
-}
 
 async function clientWindow(page: Page): Promise<{ left: number; top: number; width: number; screenWidth: number }> {
   return page.evaluate(() => ({ left: screenX, top: screenY, width: outerWidth, screenWidth: screen.availWidth }));
@@ -132,4 +125,13 @@ async function demo(): Promise<void> {
     }).on('error', (error) => console.log(`the scan page could not be opened: ${error.message}`));
   }
   console.log('the client is open; close its window and answer "确认", or press Ctrl-C here, to end the demo');
+
+  // End-to-end tests drive the demo as they drive a client of its own process.
+  const controlDir = process.env.QVN_E2E_CONTROL;
+  if (controlDir) serveRemoteControl(controlDir, () => ({ host, page: host.win?.page, wechat }));
 }
+
+demo().catch((error: Error) => {
+  console.error(`the demo could not start: ${error.message}`);
+  process.exit(1);
+});
