@@ -9,7 +9,7 @@ import { expect, test } from '@playwright/test';
 import type { WechatQrPage } from '../test/vendor/wechat-qr.js';
 import { DrivenInstance, type DriverScope } from './driven-client.js';
 import { killChildrenOf, processesUnder, waitFor } from './harness.js';
-import { drawnOver, ENGLISH_MACHINE, pageArea, startVirtualDisplay, type Area, type VirtualDisplay } from './screen.js';
+import { decodePng, differingPixels, ENGLISH_MACHINE, pageArea, startVirtualDisplay, type Area, type VirtualDisplay } from './screen.js';
 
 const REPO = join(import.meta.dirname, '..');
 const DEMO = join(REPO, 'build/test/demo/demo.js');
@@ -83,6 +83,22 @@ function drawnBeside(screen: VirtualDisplay, client: Area): number {
     }
   }
   return count;
+}
+
+/**
+ * Pixels of the client's window on the screen that its page did not draw. The screen is read before
+ * and after the page's own screenshot; a sample in which the screen changed meanwhile is taken again.
+ */
+async function drawnOverClient(screen: VirtualDisplay, control: DrivenInstance<DemoScope>): Promise<number> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const at = (await control.run(({ page }, source) => page!.evaluate(`(${source})()`), pageArea.toString())) as Area;
+    const before = screen.grab(at.left, at.top, at.width, at.height);
+    const png = await control.run(async ({ page }) => (await page!.screenshot()).toString('base64'));
+    const after = screen.grab(at.left, at.top, at.width, at.height);
+    await new Promise((r) => setTimeout(r, 250));
+    if (differingPixels(before, after) < 400) return differingPixels(after, decodePng(Buffer.from(png, 'base64')));
+  }
+  throw new Error('the client window never held still for a sample');
 }
 
 class RunningDemo {
@@ -186,13 +202,15 @@ test.describe('the demo', () => {
 
     // Another window shows beside the client: the scan page's.
     await waitFor(() => drawnBeside(screen, client) > 20_000, 'the scan page on the screen beside the client', 60_000);
-    // The client's window shows only what its page draws, sampled over two seconds of the loaded scan page.
-    for (let sample = 0; sample < 8; sample++) {
-      const [at, png] = await control.run(async ({ page }, source) =>
-        Promise.all([page!.evaluate(`(${source})()`), page!.screenshot().then((b) => b.toString('base64'))]), pageArea.toString()) as [Area, string];
-      expect(drawnOver(screen, at, Buffer.from(png, 'base64')), 'pixels over the client').toBeLessThan(400);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    // The client's window shows only what its page draws, sampled over two seconds of the loaded
+    // scan page, once the sign-in card has settled (its QR code shown, no transition running).
+    await control.run(({ page }) =>
+      page!.waitForFunction(() => {
+        const qr = document.querySelector<HTMLImageElement>('img.qr-image');
+        return !!qr && qr.complete && qr.naturalWidth > 0 && document.getAnimations().length === 0;
+      }),
+    );
+    for (let sample = 0; sample < 8; sample++) expect(await drawnOverClient(screen, control), 'pixels over the client').toBeLessThan(400);
 
     const procs = started(running);
     control.close();
@@ -210,7 +228,9 @@ test.describe('the demo', () => {
     const message = await control.run(async ({ host, page }) => {
       void page!.close({ runBeforeUnload: true });
       while (host.win!.boxes().length === 0) await new Promise((r) => setTimeout(r, 50));
-      return host.win!.boxes()[0]!.locator('#message').textContent();
+      const text = host.win!.boxes()[0]!.locator('#message:not(:empty)');
+      await text.waitFor();
+      return text.textContent();
     });
     expect(message).toBe('退出Quorvane客户端会导致系统不能运行，确认退出？');
     // The answer ends the process, so the request that gives it gets no reply.
