@@ -21,7 +21,7 @@ describe('the profile preferences written before the browser starts', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false } });
   });
 
-  it('what the profile holds stays: other preferences, other translate settings, a user who turned it on', () => {
+  it('what the profile holds stays, other translate settings too; an offer turned on is turned off again', () => {
     const held = {
       browser: { window_placement: { left: 10, top: 20 } },
       translate: { enabled: true, blocked_languages: ['fr'] },
