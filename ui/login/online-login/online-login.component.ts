@@ -1,6 +1,7 @@
 import { Component, inject, type OnInit, output, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, type FormControl, type FormGroup, Validators } from '@angular/forms';
+import { stateOnceEditedOrLeft } from '../../shared/field-state';
 import { SharedModule } from '../../shared/shared.module';
 import type { LoginChangeEvent } from '../../services/records';
 import { MobileLoginComponent } from '../mobile-login/mobile-login.component';
@@ -32,6 +33,8 @@ export class OnlineLoginComponent implements OnInit {
   readonly index = signal(0);
 
   validateForm!: InstanceIdForm;
+  /** The tip shows once the text area was typed in or left. */
+  protected readonly shownState = stateOnceEditedOrLeft;
 
   constructor() {
     this.card.chosen.pipe(takeUntilDestroyed()).subscribe((event) => this.loginChange.emit(event));
