@@ -2,7 +2,7 @@
 // machine in English: the scan page's window beside the client, nothing over the client, and
 // either way of ending it (Ctrl-C in the terminal, or a confirmed close) ends all it started.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -10,6 +10,7 @@ import type { WechatQrPage } from '../test/vendor/wechat-qr.js';
 import { DrivenInstance, type DriverScope } from './driven-client.js';
 import { killChildrenOf, processesUnder, waitFor } from './harness.js';
 import { decodePng, differingPixels, ENGLISH_MACHINE, pageArea, startVirtualDisplay, type Area, type VirtualDisplay } from './screen.js';
+import { processInfo, processesWhere, type ProcessInfo } from '../test/faults/processes.js';
 
 const REPO = join(import.meta.dirname, '..');
 const DEMO = join(REPO, 'build/test/demo/demo.js');
@@ -17,55 +18,25 @@ const SCREEN = { width: 1280, height: 1024 };
 
 type DemoScope = DriverScope & { wechat: WechatQrPage };
 
-/** A process as /proc shows it: its id and start time (so that a reused id is not taken for it). */
-type Proc = { pid: number; start: string };
-
-function statOf(pid: number): { ppid: number; start: string; zombie: boolean } | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), start: fields[19]!, zombie: fields[0] === 'Z' };
-  } catch {
-    return undefined;
-  }
-}
-
 /** Every live process below `root`, at this moment. */
-function descendantsOf(root: number): Proc[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = statOf(Number(entry));
-    if (stat && !stat.zombie) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), Number(entry)]);
-  }
-  const found: Proc[] = [];
+function descendantsOf(root: number): ProcessInfo[] {
+  const children = new Map<number, ProcessInfo[]>();
+  for (const p of processesWhere(() => true)) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  const found: ProcessInfo[] = [];
   const queue = [...(children.get(root) ?? [])];
   while (queue.length) {
-    const pid = queue.shift()!;
-    const stat = statOf(pid);
-    if (stat) found.push({ pid, start: stat.start });
-    queue.push(...(children.get(pid) ?? []));
+    const p = queue.shift()!;
+    found.push(p);
+    queue.push(...(children.get(p.pid) ?? []));
   }
   return found;
 }
 
-const alive = (p: Proc) => {
-  const stat = statOf(p.pid);
-  return stat !== undefined && !stat.zombie && stat.start === p.start;
-};
+const alive = (p: ProcessInfo) => processInfo(p.pid)?.start === p.start;
 
 /** Processes whose command line names `dir` (the demo's browsers and its install's servers). */
 function namingDir(dir: string): number[] {
-  return readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir) && !statOf(pid)?.zombie;
-      } catch {
-        return false;
-      }
-    });
+  return processesWhere((p) => p.args.some((a) => a.includes(dir))).map((p) => p.pid);
 }
 
 /** Pixels of the screen outside `client` that differ from the screen's background. */
@@ -191,7 +162,7 @@ test.describe('the demo', () => {
     return procs;
   };
 
-  const allEnded = async (procs: Proc[]) => {
+  const allEnded = async (procs: ProcessInfo[]) => {
     await waitFor(() => procs.every((p) => !alive(p)) && processesUnder(demoDir).length === 0 && namingDir(demoDir).length === 0, 'every process of the demo to end');
   };
 

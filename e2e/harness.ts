@@ -1,5 +1,5 @@
 // Starts the real client (the composition root that `run client` runs) on a fixture install.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { main } from '../host/main.js';
 import { buildInstall, type Install, type InstallOptions } from '../test/fixtures/install.js';
 import { makeTestCa, type TestCa } from '../test/tls/test-ca.js';
 import { startVendorService, type VendorService, type VendorServiceOptions } from '../test/vendor/vendor-service.js';
+import { processesWhere } from '../test/faults/processes.js';
 
 export interface RunningClient {
   host: Host;
@@ -60,27 +61,8 @@ export async function startClient(
 
 /** Processes whose command line names a path under `prePath` (the install's Redis and platform servers). */
 export function processesUnder(prePath: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      let cwd = '';
-      try {
-        cwd = readlinkSync(`/proc/${entry}/cwd`);
-      } catch {
-        // not ours to read
-      }
-      // Redis rewrites its command line, so its working folder tells too.
-      if ((cmdline.includes(prePath) || cwd.startsWith(prePath)) && Number(entry) !== process.pid) {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        if (!/\) Z /.test(stat)) pids.push(Number(entry));
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
+  // Redis rewrites its command line, so its working folder tells too.
+  return processesWhere((p) => p.args.some((a) => a.includes(prePath)) || p.cwd.startsWith(prePath)).map((p) => p.pid);
 }
 
 export function killChildrenOf(prePath: string): void {
