@@ -14,8 +14,8 @@ export const DRIVER = join(REPO, 'build/test/driver/client-driver.js');
 
 export type DriverScope = { host: Host; page: Page | undefined };
 
-/** One instance of the client, reached through its control socket. */
-export class DrivenInstance {
+/** One instance of the client, reached through its control socket; `S` is what its control hands a request. */
+export class DrivenInstance<S = DriverScope> {
   private seq = 0;
   private buffered = '';
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -45,18 +45,18 @@ export class DrivenInstance {
     socket.on('error', gone);
   }
 
-  static async connect(controlDir: string, pid: number): Promise<DrivenInstance> {
+  static async connect<S = DriverScope>(controlDir: string, pid: number): Promise<DrivenInstance<S>> {
     const path = join(controlDir, `${pid}.sock`);
     await waitFor(() => existsSync(path), `the control socket of ${pid}`, 60_000);
     const socket = await new Promise<Socket>((resolve, reject) => {
       const s = createConnection(path, () => resolve(s));
       s.once('error', reject);
     });
-    return new DrivenInstance(pid, socket);
+    return new DrivenInstance<S>(pid, socket);
   }
 
   /** Runs `fn` inside the instance's process; it is sent as source text, so it must not close over anything. */
-  run<A, R>(fn: (scope: DriverScope, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  run<A, R>(fn: (scope: S, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     const id = ++this.seq;
     return new Promise<R>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -1,13 +1,15 @@
 // Starts the real client (the composition root that `run client` runs) on a fixture install.
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { Host } from '../host/main.js';
 import { main } from '../host/main.js';
 import { buildInstall, type Install, type InstallOptions } from '../test/fixtures/install.js';
 import { makeTestCa, type TestCa } from '../test/tls/test-ca.js';
 import { startVendorService, type VendorService, type VendorServiceOptions } from '../test/vendor/vendor-service.js';
+import { processesWhere } from '../test/faults/processes.js';
 
 export interface RunningClient {
   host: Host;
@@ -59,27 +61,8 @@ export async function startClient(
 
 /** Processes whose command line names a path under `prePath` (the install's Redis and platform servers). */
 export function processesUnder(prePath: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      let cwd = '';
-      try {
-        cwd = readlinkSync(`/proc/${entry}/cwd`);
-      } catch {
-        // not ours to read
-      }
-      // Redis rewrites its command line, so its working folder tells too.
-      if ((cmdline.includes(prePath) || cwd.startsWith(prePath)) && Number(entry) !== process.pid) {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        if (!/\) Z /.test(stat)) pids.push(Number(entry));
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
+  // Redis rewrites its command line, so its working folder tells too.
+  return processesWhere((p) => p.args.some((a) => a.includes(prePath)) || p.cwd.startsWith(prePath)).map((p) => p.pid);
 }
 
 export function killChildrenOf(prePath: string): void {
@@ -92,9 +75,26 @@ export function killChildrenOf(prePath: string): void {
   }
 }
 
-/** Screenshots of a run: test artifacts, and the ones the README shows. */
+/** Screenshots of a run: test artifacts, in a folder git ignores. */
 export const SHOTS = join(import.meta.dirname, 'artifacts');
-export const DOCS = join(import.meta.dirname, '..', 'docs', 'screenshots');
+/** The README's pictures: written only by a run that refreshes them (`run screenshots`). */
+const README_PICTURES = join(import.meta.dirname, '..', 'docs', 'screenshots');
+
+/**
+ * A screenshot of a settled screen: the pointer away from the controls (no tooltip), and every
+ * transition and animation of the page ended. It goes with the run's artifacts and, in a run that
+ * refreshes the README's pictures, to those too.
+ */
+export async function readmePicture(page: Page, name: string): Promise<void> {
+  await page.mouse.move(400, 630);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, name) });
+  if (process.env.QVN_README_PICTURES === '1') {
+    mkdirSync(README_PICTURES, { recursive: true });
+    copyFileSync(join(SHOTS, name), join(README_PICTURES, name));
+  }
+}
 
 /** What points the client at the vendor stand-in and makes it trust the test CA. */
 export function vendorEnv(vendor: { url: string }, ca: { spkiHash: string; caFile: string }): Record<string, string> {

@@ -1,21 +1,12 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient, listening, SHOTS, DOCS } from './harness.js';
+import { startClient, type RunningClient, listening, readmePicture } from './harness.js';
 
 
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(DOCS, { recursive: true });
-  // Away from the controls, so no tooltip covers the picture.
-  await page.mouse.move(400, 630);
-  await page.screenshot({ path: join(SHOTS, name) });
-  copyFileSync(join(SHOTS, name), join(DOCS, name));
-}
 
 async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/login$/);
@@ -81,11 +72,11 @@ test.describe('the home screen in the window', () => {
     const first = await readPercent();
     await expect.poll(readPercent, { message: 'the circle climbs' }).toBeGreaterThan(first);
     await expect(info.locator('.control')).toHaveAttribute('nztype', 'pause-circle');
-    await shot(page, 'home-starting.png');
+    await readmePicture(page, 'home-starting.png');
 
     await expect(info.locator('.body')).toHaveText('系统启动成功(点此打开)', { timeout: 60_000 });
     await expect.poll(() => listening(serverPort)).toBe(true);
-    await shot(page, 'home-started.png');
+    await readmePicture(page, 'home-started.png');
 
     // The log overlay: every message so far, the ready line among them, kept scrolled to the end.
     await info.locator('.body').dblclick();
@@ -95,7 +86,7 @@ test.describe('the home screen in the window', () => {
     await expect(pane.locator('pre.log-entry').first()).toHaveText(' ');
     const atEnd = await pane.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
     expect(atEnd).toBe(true);
-    await shot(page, 'log-overlay.png');
+    await readmePicture(page, 'log-overlay.png');
     await page.locator('.log-close').click();
     await expect(pane).toHaveCount(0);
 

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
@@ -6,6 +6,7 @@ import { zipBytes } from '../test/zips/zip-writer.js';
 import { buildInstall } from '../test/fixtures/install.js';
 import { DrivenClient, DrivenInstance } from './driven-client.js';
 import { killChildrenOf, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
+import { processesWhere } from '../test/faults/processes.js';
 
 test.describe('a client update and the relaunch question', () => {
   let vendor: VendorService;
@@ -55,28 +56,9 @@ test.describe('a client update and the relaunch question', () => {
   });
 });
 
-/** The parent process id of `pid`, from /proc. */
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Live redis-server processes whose parent is `pid`. */
 function redisChildrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .map(Number)
-    .filter((child) => {
-      try {
-        return readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'redis-server' && parentOf(child) === pid && !/\) Z /.test(readFileSync(`/proc/${child}/stat`, 'utf8'));
-      } catch {
-        return false;
-      }
-    });
+  return processesWhere((p) => p.name === 'redis-server' && p.ppid === pid).map((p) => p.pid);
 }
 
 test('"确认" relaunches the real client: the old process ends, the new window signs in and its store stays reachable', async () => {

@@ -46,7 +46,7 @@ test('with --serve the window shows the development server with the developer to
     // A change of the client's files: the host reloads the window.
     await reloaded('a changed file', async () => writeFileSync(probe, String(Date.now())));
     // The development server's live reload: the page reloads itself.
-    await reloaded('the page’s own reload', () => win.page.evaluate(() => setTimeout(() => location.reload(), 0)));
+    await reloaded('the page’s own reload', () => win.page.evaluate(() => void setTimeout(() => location.reload(), 0)));
     expect(await win.page.evaluate(() => (window as any).qvnHost?.isDesktopHost)).toBe(true);
 
     // A real close attempt is still held back.

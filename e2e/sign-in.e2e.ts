@@ -1,8 +1,6 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClientWithVendor, type RunningClient, SHOTS, DOCS } from './harness.js';
+import { startClientWithVendor, type RunningClient } from './harness.js';
 
 
 test.describe('signing in by instance id', () => {
@@ -15,6 +13,44 @@ test.describe('signing in by instance id', () => {
   });
   test.afterAll(async () => stop?.());
 
+  test('the card shows one pane from its first frame, and at every tab change', async () => {
+    const page = (await client.host.windowReady).page;
+    await expect(page.locator('online-login')).toHaveCount(1);
+    // A new card, built while every frame is watched: away to the wizard, then back.
+    await page.evaluate(() => (location.hash = '#/exepage'));
+    await expect(page.locator('online-login')).toHaveCount(0);
+    const frames = await page.evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const panes = () =>
+        Array.from(document.querySelectorAll('online-login .ant-tabs-tabpane')).filter((pane) => {
+          const style = getComputedStyle(pane);
+          return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) > 0 && pane.getBoundingClientRect().height > 0;
+        }).length;
+      const watch = async (ms: number) => {
+        const seen: number[] = [];
+        const start = performance.now();
+        while (performance.now() - start < ms) {
+          seen.push(panes());
+          await frame();
+        }
+        return seen;
+      };
+      location.hash = '#/login';
+      while (!document.querySelector('online-login .ant-tabs-tabpane')) await frame();
+      const result: Record<string, number[]> = { 'the first second': await watch(1000) };
+      for (const index of [1, 2, 0]) {
+        const tab = document.querySelectorAll<HTMLElement>('online-login .ant-tabs-tab-btn')[index]!;
+        tab.click();
+        result[tab.textContent!.trim()] = await watch(500);
+      }
+      return result;
+    });
+    for (const [when, seen] of Object.entries(frames)) {
+      expect(seen.length, when).toBeGreaterThan(5);
+      expect([...new Set(seen)], `panes shown in ${when}`).toEqual([1]);
+    }
+  });
+
   test('typing an instance id signs in: the host holds the id, "user-info" is written and "/index" opens', async () => {
     const win = await client.host.windowReady;
     const page = win.page;
@@ -23,10 +59,6 @@ test.describe('signing in by instance id', () => {
     // The reference was taken while the kit's whole stylesheet still loaded up front; the screen's
     // styles arriving with it lazily must not change a pixel.
     await expect(page).toHaveScreenshot('sign-in.png', { maxDiffPixels: 0, threshold: 0 });
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
-    mkdirSync(DOCS, { recursive: true });
-    copyFileSync(join(SHOTS, 'sign-in.png'), join(DOCS, 'sign-in.png'));
 
     await page.getByText('实例ID登录').click();
     const id = DEMO_INSTANCES[0]!.id;

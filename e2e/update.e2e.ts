@@ -1,9 +1,9 @@
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
-import { startClientWithVendor, type RunningClient, SHOTS, DOCS } from './harness.js';
+import { readmePicture, startClientWithVendor, type RunningClient, SHOTS } from './harness.js';
 
 
 const installed = (client: RunningClient) => readFileSync(join(client.install.prePath, 'vtn/config/application.properties'), 'utf8');
@@ -76,10 +76,7 @@ test.describe('updating from the home screen', () => {
     await expect(dialog.locator('.des')).toHaveText('正在更新Quorvane前端');
     await expect(dialog.locator('.ant-progress-text')).not.toHaveText('0%');
     await expect.poll(() => arcLength(page)).toBeGreaterThan(20);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, 'update-dialog.png') });
-    mkdirSync(DOCS, { recursive: true });
-    copyFileSync(join(SHOTS, 'update-dialog.png'), join(DOCS, 'update-dialog.png'));
+    await readmePicture(page, 'update-dialog.png');
 
     await expect(dialog).toHaveCount(0);
     const seen = await dialogSeen(page);

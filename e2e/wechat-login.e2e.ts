@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { CDPSession } from 'playwright-core';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
 import { startWechatQrPage, type WechatQrPage } from '../test/vendor/wechat-qr.js';
-import { startClient, type RunningClient, SHOTS } from './harness.js';
+import { readmePicture, startClient, type RunningClient } from './harness.js';
 
 const APPID = 'wx-e2e-appid';
 
@@ -55,8 +53,8 @@ test.describe('signing in with the WeChat QR code', () => {
     const qr = page.locator('img.qr-image');
     await expect(qr).toBeVisible();
     await expect(qr).toHaveAttribute('src', `${wechat.url}/connect/qrcode/${first.qrId}`);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, 'wechat-login.png') });
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await readmePicture(page, 'sign-in.png');
     // The view is a hidden page of the browser, not a window of the app.
     expect(win.context.pages()).toEqual([page]);
     expect(await hiddenPages()).toEqual([expect.stringContaining(`${wechat.url}/connect/qrconnect?`)]);

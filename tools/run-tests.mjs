@@ -1,6 +1,8 @@
 // Runs every suite (host, UI, end to end), even after a failure, then prints one closing line
-// with the totals and exits non-zero when anything failed.
+// with the totals and exits non-zero when anything failed. A run must leave the work tree as git
+// saw it before: a tracked file it changed, or a file it left that git does not ignore, fails it.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -39,6 +41,34 @@ function vitestCounts(file) {
   return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + (r.numTodoTests ?? 0) };
 }
 
+/** Each path git reports (changed, added, untracked and not ignored) with a digest of its content; none outside a git tree. */
+function treeState() {
+  const status = spawnSync('git', ['status', '--porcelain', '-z', '--untracked-files=all'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  if (status.error || status.status !== 0) return undefined;
+  const state = new Map();
+  const entries = status.stdout.split('\0').filter(Boolean);
+  for (let i = 0; i < entries.length; i++) {
+    const code = entries[i].slice(0, 2);
+    const path = entries[i].slice(3);
+    // A rename carries its old name as the next entry.
+    if (code.includes('R') || code.includes('C')) i++;
+    let digest = 'gone';
+    try {
+      digest = createHash('sha256').update(readFileSync(path)).digest('hex');
+    } catch {
+      // deleted, or a folder
+    }
+    state.set(path, `${code} ${digest}`);
+  }
+  return state;
+}
+
+function changedPaths(before, after) {
+  const paths = new Set([...before.keys(), ...after.keys()]);
+  return [...paths].filter((p) => before.get(p) !== after.get(p)).sort();
+}
+
+const treeBefore = treeState();
 const total = { passed: 0, failed: 0, skipped: 0 };
 const broken = [];
 for (const suite of suites) {
@@ -53,16 +83,29 @@ for (const suite of suites) {
   } catch {
     counts = undefined;
   }
-  if (counts) {
-    total.passed += counts.passed;
-    total.failed += counts.failed;
-    total.skipped += counts.skipped;
+  if (!counts) {
+    // No results at all: the suite failed before it ran a test (its set-up, its build, its start).
+    broken.push(`${suite.name} (did not start)`);
+    total.failed += 1;
+    continue;
   }
-  if (result.status !== 0 || !counts || counts.passed === 0) {
+  total.passed += counts.passed;
+  total.failed += counts.failed;
+  total.skipped += counts.skipped;
+  if (result.status !== 0 || counts.passed === 0) {
     broken.push(suite.name);
-    if (counts && counts.failed === 0) total.failed += 1;
+    if (counts.failed === 0) total.failed += 1;
   }
 }
+
+const treeAfter = treeBefore && treeState();
+const changed = treeBefore && treeAfter ? changedPaths(treeBefore, treeAfter) : [];
+if (changed.length) {
+  console.log(`\nthe run changed the work tree:\n${changed.map((p) => `  ${p}`).join('\n')}`);
+  broken.push('work tree');
+  total.failed += 1;
+}
+
 if (broken.length) console.log(`\nsuites that failed: ${broken.join(', ')}`);
 console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(broken.length ? 1 : 0);

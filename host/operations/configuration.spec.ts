@@ -180,9 +180,11 @@ describe('reading', () => {
     expect(answer.applicationDb).toMatchObject({ 'server.port': '8080', 'db.name': 'qvn', 'spring.datasource.url': MYSQL_URL, '': '' });
   });
 
-  it('readInstalledWebVersion answers the value as the file holds it, nothing when the key is missing', async () => {
+  it('readInstalledWebVersion answers the value as the file holds it, the empty one too, nothing when the key is missing', async () => {
     writeFileSync(appFile, 'webVersion= 2.1.0 \r\n');
     await expect(call('readInstalledWebVersion')).resolves.toBe(' 2.1.0 ');
+    writeFileSync(appFile, 'webVersion=\r\n');
+    await expect(call('readInstalledWebVersion')).resolves.toBe('');
     writeFileSync(appFile, 'qvnVersion=1\r\n#webVersion=2\r\nconstructor=x\r\n');
     await expect(call('readInstalledWebVersion')).resolves.toBeUndefined();
   });

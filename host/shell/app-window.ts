@@ -13,6 +13,7 @@ import { baseChromiumArgs, runningAsRoot } from './chromium.js';
 import { CloseHoldBack, START_PAGE } from './close-hold-back.js';
 import { PageChannel } from './page-channel.js';
 import { pageInitScript } from './page-init-script.js';
+import { quietProfile } from './profile-preferences.js';
 
 export const MIN_WIDTH = 800;
 export const MIN_HEIGHT = 640;
@@ -63,6 +64,7 @@ export class AppWindow {
       ...(options.serve ? ['--allow-running-insecure-content'] : []),
       ...(options.extraArgs ?? []),
     ];
+    quietProfile(options.userDataDir);
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.chromiumPath,
       headless: false,

@@ -3,17 +3,29 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { APP_DIR, main } from '../../host/main.js';
+import { childCommand } from '../../host/main/children.js';
 import { findChromium, runningAsRoot } from '../../host/shell/chromium.js';
+import { quietProfile } from '../../host/shell/profile-preferences.js';
+import { serveRemoteControl } from '../driver/remote-control.js';
 import { buildInstall } from '../fixtures/install.js';
 import { makeTestCa } from '../tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService } from '../vendor/vendor-service.js';
 import { startWechatQrPage } from '../vendor/wechat-qr.js';
 import { zipBytes } from '../zips/zip-writer.js';
+import { besideTheClient } from './placement.js';
 
-const DEMO_DIR = join(APP_DIR, 'demo-install');
+const DEMO_DIR = process.env.QVN_DEMO_DIR || join(APP_DIR, 'demo-install');
 const STORE_PASSWORD = 'demo-store-pw';
 const SMS_CODE = '123456';
+const SCAN_PAGE_SIZE = { width: 420, height: 560 };
+
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+async function clientWindow(page: Page): Promise<{ left: number; top: number; width: number; screenWidth: number }> {
+  return page.evaluate(() => ({ left: screenX, top: screenY, width: outerWidth, screenWidth: screen.availWidth }));
+}
 
 async function demo(): Promise<void> {
   rmSync(join(DEMO_DIR, 'install'), { recursive: true, force: true });
@@ -44,20 +56,23 @@ async function demo(): Promise<void> {
     },
   });
 
-  // The platform's page opens in a browser window of its own.
+  // The demo's own browser, for the scan page and for the platform's page when the client opens it:
+  // a profile of its own that offers no translation, ended with the demo by a parent-death signal.
   const chromium = findChromium(process.env.QVN_CHROMIUM_PATH ?? '');
+  const browserProfile = join(DEMO_DIR, 'browser');
+  quietProfile(browserProfile);
+  const [program, args] = childCommand(chromium, [
+    ...(runningAsRoot() ? ['--no-sandbox', '--test-type'] : []),
+    `--user-data-dir=${browserProfile}`,
+    // The stand-ins' test certificate is trusted by its key, in this browser profile only.
+    `--ignore-certificate-errors-spki-list=${ca.spkiHash}`,
+    '--lang=zh-CN',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+  ]);
   const opener = join(DEMO_DIR, 'open-browser.sh');
-  writeFileSync(
-    opener,
-    [
-      '#!/bin/sh',
-      // The stand-ins' test certificate is trusted by its key, in this browser profile only.
-      `exec ${JSON.stringify(chromium)} ${runningAsRoot() ? '--no-sandbox --test-type ' : ''}` +
-        `--user-data-dir=${JSON.stringify(join(DEMO_DIR, 'browser'))} --ignore-certificate-errors-spki-list=${ca.spkiHash} ` +
-        '--lang=zh-CN --no-first-run --no-default-browser-check --disable-features=Translate --disable-background-networking "$1"',
-      '',
-    ].join('\n'),
-  );
+  writeFileSync(opener, ['#!/bin/sh', `exec ${[program, ...args].map(shellQuote).join(' ')} "$@"`, ''].join('\n'));
   chmodSync(opener, 0o755);
 
   const env: NodeJS.ProcessEnv = {
@@ -81,15 +96,39 @@ async function demo(): Promise<void> {
   console.log('  an update (front-end and configuration 1.0.1) is offered by "检查更新"');
   console.log('');
 
-  // The WeChat stand-in's scan page, where the demo user "scans" the QR code.
-  if (existsSync(chromium) && process.env.QVN_DEMO_NO_SCAN_PAGE !== '1') {
-    spawn(opener, [wechat.demoScanUrl], { stdio: 'ignore', detached: true }).unref();
-  }
-
-  const host = await main({ prePath: install.prePath, env, argv: process.argv.slice(2) });
+  let interrupted = false;
+  const host = await main({
+    prePath: install.prePath,
+    env,
+    argv: process.argv.slice(2),
+    lockName: process.env.QVN_LOCK_NAME || undefined,
+    exit: (code) => process.exit(interrupted ? 130 : code),
+  });
   if (!host) return;
-  await host.windowReady;
-  console.log('the client is open; close its window and answer "确认" to end the demo');
+  // Ctrl-C in the terminal ends the client as a confirmed close does; whatever else the demo
+  // started ends with this process.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      interrupted = true;
+      void host.quit();
+    });
+  }
+  const win = await host.windowReady;
+
+  // The WeChat stand-in's scan page, where the demo user "scans" the QR code: beside the client,
+  // so it covers none of it.
+  if (existsSync(chromium) && process.env.QVN_DEMO_NO_SCAN_PAGE !== '1') {
+    const client = await clientWindow(win.page);
+    const at = besideTheClient(client, client.screenWidth, SCAN_PAGE_SIZE.width);
+    spawn(opener, [`--window-position=${at.left},${at.top}`, `--window-size=${SCAN_PAGE_SIZE.width},${SCAN_PAGE_SIZE.height}`, wechat.demoScanUrl], {
+      stdio: 'ignore',
+    }).on('error', (error) => console.log(`the scan page could not be opened: ${error.message}`));
+  }
+  console.log('the client is open; close its window and answer "确认", or press Ctrl-C here, to end the demo');
+
+  // End-to-end tests drive the demo as they drive a client of its own process.
+  const controlDir = process.env.QVN_E2E_CONTROL;
+  if (controlDir) serveRemoteControl(controlDir, () => ({ host, page: host.win?.page, wechat }));
 }
 
 demo().catch((error: Error) => {

@@ -153,6 +153,18 @@ describe('setup wizard', () => {
       expect([tips(), marks()]).toEqual([[], 0]);
     });
 
+    it('a field only focused and left shows its mark and tip; the others stay plain', async () => {
+      await open();
+      await click('有数据库启动');
+      input('name').dispatchEvent(new Event('blur'));
+      await flush();
+      expect([tips(), marks()]).toEqual([['请输入数据库名称！'], 1]);
+      input('password').dispatchEvent(new Event('blur'));
+      await flush();
+      expect(tips()).toEqual(['请输入数据库名称！']);
+      expect(input('password').closest('nz-form-item')!.querySelector('.ant-form-item-feedback-icon-success')).not.toBeNull();
+    });
+
     it('"提交" turns on 1000 ms after the last change, and each keystroke restarts the wait', async () => {
       await open();
       await click('有数据库启动');

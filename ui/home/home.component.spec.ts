@@ -197,6 +197,22 @@ describe('home screen', () => {
       expect(s.title()).toBe('Quorvane无代码开发平台(版本:2.3.4)');
     });
 
+    it('each version answer replaces the title text, the empty version too; no version keeps it', async () => {
+      const host = standardHost();
+      const s = await openHome(host);
+      for (const [answer, title] of [
+        ['', 'Quorvane无代码开发平台(版本:)'],
+        ['2.5.0', 'Quorvane无代码开发平台(版本:2.5.0)'],
+        [undefined, 'Quorvane无代码开发平台(版本:2.5.0)'],
+        ['', 'Quorvane无代码开发平台(版本:)'],
+      ] as const) {
+        host.answer('readInstalledWebVersion', answer);
+        s.home.getClientVersion();
+        await s.stable();
+        expect(s.title(), `after ${JSON.stringify(answer)}`).toBe(title);
+      }
+    });
+
     it('restores the session into its panels, in their order, sharing the record and the forms', async () => {
       const host = standardHost();
       const s = await openHome(host);

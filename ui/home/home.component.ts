@@ -150,8 +150,9 @@ export class HomeComponent implements OnInit {
 
   getClientVersion(): void {
     this.clientService.getClientVersion().then((version) => {
-      // An install that records no front-end version keeps the title as it was.
-      if (!this.closed && version !== undefined && version !== null && version !== '') this.versionText.set(`版本:${version}`);
+      // Every answer replaces the text, the empty version too; an install that records no front-end
+      // version at all keeps the title as it was.
+      if (!this.closed && version !== undefined && version !== null) this.versionText.set(`版本:${version}`);
     }, ignore);
   }
 

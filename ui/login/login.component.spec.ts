@@ -130,6 +130,17 @@ describe('sign-in screen', () => {
       expect(s.screen().textContent).toContain('请输入实例ID!');
     });
 
+    it('shows the tip when the empty text area was only focused and left', async () => {
+      const s = await openSignIn(hostWith());
+      await s.openInstanceTab();
+      s.textarea().dispatchEvent(new Event('focus'));
+      await s.stable();
+      expect(s.screen().textContent).not.toContain('请输入实例ID!');
+      s.textarea().dispatchEvent(new Event('blur'));
+      await s.stable();
+      expect(s.screen().textContent).toContain('请输入实例ID!');
+    });
+
     it('logs in with the id exactly as typed, stores it, then writes "user-info" and opens "/index"', async () => {
       let answerStore!: () => void;
       const host = hostWith(() => new Promise<void>((resolve) => (answerStore = resolve)));

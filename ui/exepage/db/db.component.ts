@@ -7,6 +7,7 @@ import { NzSelectModule } from 'ng-zorro-antd/select';
 import { map, type Observable, timer } from 'rxjs';
 import { AppSettings } from '../../services/app-settings';
 import type { DatabaseSettings } from '../../services/records';
+import { stateOnceEditedOrLeft } from '../../shared/field-state';
 
 /** The delay of the check that a required field runs after each change. */
 export const DELAYED_CHECK_MS = 1000;
@@ -37,6 +38,8 @@ export class DbComponent {
   readonly validateForm: DbForm;
   /** The form's status as a signal: a delayed check ends on a timer, outside any template event. */
   readonly formStatus = signal<string>('INVALID');
+  /** Marks and tips show once a field was edited or left. */
+  protected readonly shownState = stateOnceEditedOrLeft;
 
   constructor() {
     const fb = inject(FormBuilder);

@@ -6,6 +6,7 @@ import { NzCardModule } from 'ng-zorro-antd/card';
 import { NzFormModule } from 'ng-zorro-antd/form';
 import { NzInputModule } from 'ng-zorro-antd/input';
 import { NzTabsModule } from 'ng-zorro-antd/tabs';
+import { stateOnceEditedOrLeft } from '../../shared/field-state';
 import type { LoginChangeEvent } from '../../services/records';
 import { MobileLoginComponent } from '../mobile-login/mobile-login.component';
 import { MobileLoginFlow } from '../mobile-login/mobile-login.flow';
@@ -36,6 +37,8 @@ export class OnlineLoginComponent implements OnInit {
   readonly index = signal(0);
 
   validateForm!: InstanceIdForm;
+  /** The tip shows once the text area was typed in or left. */
+  protected readonly shownState = stateOnceEditedOrLeft;
 
   constructor() {
     this.card.chosen.pipe(takeUntilDestroyed()).subscribe((event) => this.loginChange.emit(event));

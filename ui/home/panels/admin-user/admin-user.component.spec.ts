@@ -150,6 +150,23 @@ describe('admin-password panel', () => {
       expect(dialogOpen()).toBe(false);
     });
 
+    it('Escape acts as Cancel while the password is being sent and until the dialog closes', async () => {
+      await type('admin-password', 'N3w-pass');
+      await type('admin-check-password', 'N3w-pass');
+      await press(okButton());
+      await escape();
+      answer.resolve(true);
+      await stable();
+      await pass(500);
+      await escape();
+      expect(warnings()).toEqual(['请先设置管理员密码', '请先设置管理员密码']);
+      expect(dialogOpen()).toBe(true);
+      await pass(500);
+      expect(home.changes).toEqual([false]);
+      expect(dialogOpen()).toBe(false);
+      expect(sentPasswords()).toEqual(['N3w-pass']);
+    });
+
     it('a failed host call keeps the dialog open and lets OK send again', async () => {
       await type('admin-password', 'pw1');
       await type('admin-check-password', 'pw1');
@@ -198,5 +215,21 @@ describe('admin-password panel', () => {
     await press(cancelButton());
     expect(dialogOpen()).toBe(false);
     expect(warnings()).toEqual([]);
+  });
+
+  it('with a password set, Escape during a send closes the dialog at once; the send still ends as it would', async () => {
+    (fixture.nativeElement.querySelector('.pencil') as HTMLElement).click();
+    await stable();
+    await type('admin-password', 'again');
+    await type('admin-check-password', 'again');
+    await press(okButton());
+    await escape();
+    expect(dialogOpen()).toBe(false);
+    answer.resolve(true);
+    await stable();
+    await pass(1000);
+    expect(home.changes).toEqual([false]);
+    expect(dialogOpen()).toBe(false);
+    expect(sentPasswords()).toEqual(['again']);
   });
 });

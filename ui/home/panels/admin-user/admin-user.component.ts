@@ -30,7 +30,10 @@ export class AdminUserComponent implements OnChanges {
   readonly hasPswdChange = output<boolean>();
 
   readonly isVisible = signal(false);
-  /** From a sent OK until the dialog closes: a second OK sends nothing. */
+  /**
+   * From a sent OK until the dialog closes: a second OK sends nothing. Not shown as the OK button's
+   * loading state, under which the kit would ignore Escape, which must act as Cancel throughout.
+   */
   readonly sending = signal(false);
   private readonly closing = new QuietTime(1000);
 
