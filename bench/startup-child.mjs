@@ -1,29 +1,79 @@
-// One cold start, measured from this process's own start: either the client (to its root view
-// started in the window) or bare Chromium with the same flags showing a static page.
-import { chromium } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
+// One cold start, measured from this process's own start (Node's start included): either the client
+// on an install the parent has laid out (to its root view started in the window), or bare Chromium
+// with the same flags showing a static page. Prints {"ms"}; for the client with "channel" also the
+// page channel's round trip and, on the same page, that of the floor of its transport.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const mode = process.argv[2];
-const report = (ms) => {
-  process.stdout.write(JSON.stringify({ ms }) + '\n');
-};
+const [mode, prePath, storePort, extra] = process.argv.slice(2);
+const ROUND_TRIPS = 1000;
+const report = (value) => process.stdout.write(JSON.stringify(value) + '\n');
 
+/**
+ * The floor of the channel's transport on the same page: a raw binding of a session of its own,
+ * answered at once by a function call into the page, as the channel does it, over the same library
+ * and with nothing of ours in between.
+ */
+async function addFloor(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== 'benchFloor') return;
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function(id) { window.benchFloorIn(id); }',
+        executionContextId,
+        arguments: [{ value: JSON.parse(payload).id }],
+      })
+      .catch(() => {});
+  });
+  await cdp.send('Runtime.addBinding', { name: 'benchFloor' });
+  await page.evaluate(() => {
+    const waiting = new Map();
+    let next = 0;
+    window.benchFloorIn = (id) => {
+      waiting.get(id)?.();
+      waiting.delete(id);
+    };
+    window.benchFloorCall = () =>
+      new Promise((resolve) => {
+        const id = ++next;
+        waiting.set(id, resolve);
+        window.benchFloor(JSON.stringify({ id, name: 'readPlatformServerState', args: [] }));
+      });
+  });
+}
+
+/**
+ * 1000 sequential round trips of the channel and 1000 of its floor, timed in the page and taken
+ * by turns, so that neither gets the quieter moments; p50 and p99 of each in ms.
+ */
+async function roundTrips(page) {
+  const { channel, floor } = await page.evaluate(async (n) => {
+    const timed = async (call) => {
+      const t = performance.now();
+      await call();
+      return performance.now() - t;
+    };
+    const channel = [];
+    const floor = [];
+    for (let i = 0; i < n; i++) {
+      channel.push(await timed(() => window.qvnHost.call('readPlatformServerState')));
+      floor.push(await timed(() => window.benchFloorCall()));
+    }
+    return { channel: channel.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b) };
+  }, ROUND_TRIPS);
+  const percentiles = (times) => ({ p50: times[ROUND_TRIPS / 2 - 1], p99: times[(ROUND_TRIPS * 99) / 100 - 1] });
+  return { channel: percentiles(channel), floor: percentiles(floor) };
+}
+
+const userData = mkdtempSync(join(tmpdir(), 'qvn-bench-ud-'));
 if (mode === 'client') {
   const { main } = await import('../build/host/main.js');
-  const { buildInstall } = await import('../build/test/fixtures/install.js');
-  const install = await buildInstall({ storePassword: 'bench-pw' });
-  const start = performance.now();
-  void start;
   const host = await main({
-    prePath: install.prePath,
-    env: {
-      ...process.env,
-      QVN_STORE_PORT: String(install.storePort),
-      QVN_STORE_PASSWORD: 'bench-pw',
-      QVN_USER_DATA_DIR: mkdtempSync(join(tmpdir(), 'qvn-bench-ud-')),
-    },
+    prePath,
+    env: { ...process.env, QVN_STORE_PORT: storePort, QVN_STORE_PASSWORD: 'bench-pw', QVN_USER_DATA_DIR: userData },
     exit: () => {},
     lockName: `qvn-bench-${process.pid}`,
   });
@@ -32,27 +82,20 @@ if (mode === 'client') {
     const root = document.querySelector('app-root');
     return !!root && root.textContent !== 'Loading...' && root.children.length > 0;
   });
-  report(performance.now());
-  if (process.argv[3] === 'channel') {
+  report({ ms: performance.now() });
+  if (extra === 'channel') {
     await host.storeReady;
-    const times = await win.page.evaluate(async () => {
-      const host = window.qvnHost;
-      const out = [];
-      for (let i = 0; i < 1000; i++) {
-        const t = performance.now();
-        await host.call('readPlatformServerState');
-        out.push(performance.now() - t);
-      }
-      return out.sort((a, b) => a - b);
-    });
-    process.stdout.write(JSON.stringify({ p50: times[499], p99: times[989] }) + '\n');
+    await addFloor(win.context, win.page);
+    const { channel, floor } = await roundTrips(win.page);
+    report(channel);
+    report(floor);
   }
   await host.quit();
-  install.remove();
-  process.exit(0);
 } else {
+  // Loaded here, not above: the client's time must not include the bench's own imports.
+  const { chromium } = await import('playwright-core');
   const { findChromium, baseChromiumArgs, runningAsRoot } = await import('../build/host/shell/chromium.js');
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'qvn-bench-bare-')), {
+  const context = await chromium.launchPersistentContext(userData, {
     executablePath: findChromium(process.env.QVN_CHROMIUM_PATH ?? ''),
     headless: false,
     viewport: null,
@@ -65,7 +108,8 @@ if (mode === 'client') {
   );
   await page.goto('https://static.invalid/index.html');
   await page.waitForSelector('p');
-  report(performance.now());
+  report({ ms: performance.now() });
   await context.close();
-  process.exit(0);
 }
+rmSync(userData, { recursive: true, force: true });
+process.exit(0);

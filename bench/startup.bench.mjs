@@ -1,10 +1,16 @@
-// Cold start of the client against bare Chromium with the same flags, and the page channel's
-// round trip. Prints "name: value" lines.
+// Cold start of the client against bare Chromium with the same flags, and the page channel's round
+// trip against the floor of its transport. Each start runs in a process of its own and is timed from
+// that process's start; the client's install is laid out beforehand, outside the time. Prints
+// "name: value" lines.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+const { buildInstall } = await import('../build/test/fixtures/install.js');
+
 const child = fileURLToPath(new URL('./startup-child.mjs', import.meta.url));
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+/** The host opens its window this long after it is ready: a fixed wait of the requirements. */
+const WINDOW_DELAY_MS = 400;
 
 function once(...args) {
   const result = spawnSync(process.execPath, [child, ...args], { encoding: 'utf8', env: process.env });
@@ -17,18 +23,29 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const client = [];
 const bare = [];
 let channel;
+let floor;
 for (let i = 0; i < runs; i++) {
-  const [start, ch] = once('client', i === 0 ? 'channel' : '');
-  client.push(start.ms);
-  if (ch) channel = ch;
+  const install = await buildInstall({ storePassword: 'bench-pw' });
+  try {
+    const [start, ch, fl] = once('client', install.prePath, String(install.storePort), i === 0 ? 'channel' : '');
+    client.push(start.ms);
+    if (ch) channel = ch;
+    if (fl) floor = fl;
+  } finally {
+    install.remove();
+  }
   bare.push(once('bare')[0].ms);
 }
 const c = median(client);
 const b = median(bare);
 console.log(`startup_client_ms: ${c.toFixed(0)}`);
+console.log(`startup_client_without_window_delay_ms: ${(c - WINDOW_DELAY_MS).toFixed(0)}`);
 console.log(`startup_bare_chromium_ms: ${b.toFixed(0)}`);
-console.log(`startup_ratio: ${(c / b).toFixed(2)}`);
-if (channel) {
-  console.log(`channel_p50_ms: ${channel.p50.toFixed(2)}`);
-  console.log(`channel_p99_ms: ${channel.p99.toFixed(2)}`);
-}
+console.log(`startup_ratio: ${(c / b).toFixed(2)} (with the window delay)`);
+console.log(`startup_ratio_without_window_delay: ${((c - WINDOW_DELAY_MS) / b).toFixed(2)} (target at most 1.15)`);
+console.log(`channel_p50_ms: ${channel.p50.toFixed(2)}`);
+console.log(`channel_p99_ms: ${channel.p99.toFixed(2)}`);
+console.log(`channel_floor_p50_ms: ${floor.p50.toFixed(2)}`);
+console.log(`channel_floor_p99_ms: ${floor.p99.toFixed(2)}`);
+console.log(`channel_p50_ratio_to_floor: ${(channel.p50 / floor.p50).toFixed(2)} (target at most 1.2)`);
+console.log(`channel_p99_ratio_to_floor: ${(channel.p99 / floor.p99).toFixed(2)}`);

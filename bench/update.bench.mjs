@@ -1,6 +1,6 @@
-// Update run against curl + unzip: a 200 MB platform jar (download, check, fsync, move) and a
-// 200 MB archive of many small files (download, unpack), both from a local HTTPS server, each timed
-// in the same run against `curl -o` (and `unzip -o` for the archive). The host side is timed from
+// Update run against curl: a 200 MB platform jar (download, check, fsync, move) against `curl -o`
+// plus a sync of the file, and a 200 MB archive of many small files (download, unpack) against
+// `curl -o` plus `unzip -o`, both from a local HTTPS server, each timed in the same run. The host side is timed from
 // runUpdate to its final record, in a child process after the update check that opens the dialog;
 // its memory is sampled from /proc. Prints "name: value" lines.
 //
@@ -126,9 +126,13 @@ try {
   const cases = {
     jar: {
       config: { ...base, qvnVersion: '2.0.0', qvnUrl: jarUrl },
+      // The run flushes the jar to disk before it moves it into place; curl alone does not, so its
+      // honest peer is curl followed by a sync of the file.
       baseline: async (dir) => {
         mkdirSync(dir, { recursive: true });
-        return timed('curl', ['-sS', '--fail', '--cacert', ca.caFile, '-o', join(dir, 'qvn1.jar'), jarUrl]);
+        const file = join(dir, 'qvn1.jar');
+        const download = await timed('curl', ['-sS', '--fail', '--cacert', ca.caFile, '-o', file, jarUrl]);
+        return { plain: download, total: download + (await timed('sync', [file])) };
       },
     },
     archive: {
@@ -137,7 +141,7 @@ try {
         mkdirSync(dir, { recursive: true });
         const zip = join(dir, 'web.zip');
         const download = await timed('curl', ['-sS', '--fail', '--cacert', ca.caFile, '-o', zip, webUrl]);
-        return download + (await timed('unzip', ['-o', '-q', zip, '-d', dir]));
+        return { plain: download, total: download + (await timed('unzip', ['-o', '-q', zip, '-d', dir])) };
       },
     },
   };
@@ -146,6 +150,7 @@ try {
   for (const [name, c] of Object.entries(cases)) {
     const host = [];
     const baseline = [];
+    const plain = [];
     let peak = 0;
     let hwm = 0;
     for (let round = 0; round < runs; round++) {
@@ -159,25 +164,30 @@ try {
 
       const dir = join(work, `baseline-${name}`);
       rmSync(dir, { recursive: true, force: true });
-      baseline.push(await c.baseline(dir));
+      const peer = await c.baseline(dir);
+      baseline.push(peer.total);
+      plain.push(peer.plain);
       rmSync(dir, { recursive: true, force: true });
     }
-    results[name] = { host: median(host), baseline: median(baseline), peak, hwm };
+    results[name] = { host: median(host), baseline: median(baseline), plain: median(plain), peak, hwm };
   }
 
   console.log(`update_size_mb: ${totalMb}`);
   console.log(`update_archive_file_kb: ${fileKb}`);
+  const { jar, archive } = results;
+  console.log(`update_jar_host_ms: ${jar.host.toFixed(0)}`);
+  console.log(`update_jar_curl_ms: ${jar.plain.toFixed(0)}`);
+  console.log(`update_jar_curl_sync_ms: ${jar.baseline.toFixed(0)}`);
+  console.log(`update_jar_ratio_to_curl_sync: ${(jar.host / jar.baseline).toFixed(2)} (target at most 1.1)`);
+  console.log(`update_jar_ratio_to_curl: ${(jar.host / jar.plain).toFixed(2)}`);
+  console.log(`update_archive_host_ms: ${archive.host.toFixed(0)}`);
+  console.log(`update_archive_curl_unzip_ms: ${archive.baseline.toFixed(0)}`);
+  console.log(`update_archive_ratio: ${(archive.host / archive.baseline).toFixed(2)} (target at most 1.0)`);
   for (const [name, r] of Object.entries(results)) {
-    console.log(`update_${name}_host_ms: ${r.host.toFixed(0)}`);
-    console.log(`update_${name}_curl_unzip_ms: ${r.baseline.toFixed(0)}`);
-    console.log(`update_${name}_ratio: ${(r.host / r.baseline).toFixed(2)}`);
-    console.log(`update_${name}_peak_rss_mb: ${(r.peak / MB).toFixed(1)}`);
-    console.log(`update_${name}_peak_rss_hwm_mb: ${(r.hwm / MB).toFixed(1)}`);
+    console.log(`update_${name}_peak_rss_mb: ${(Math.max(r.peak, r.hwm) / MB).toFixed(1)}`);
   }
-  const ratio = Math.max(...Object.values(results).map((r) => r.host / r.baseline));
   const peak = Math.max(...Object.values(results).map((r) => Math.max(r.peak, r.hwm)));
-  console.log(`update_ratio_max: ${ratio.toFixed(2)}`);
-  console.log(`update_peak_rss_mb: ${(peak / MB).toFixed(1)}`);
+  console.log(`update_peak_rss_mb: ${(peak / MB).toFixed(1)} (target at most 100)`);
 } finally {
   await vendor.close();
   rmSync(work, { recursive: true, force: true });

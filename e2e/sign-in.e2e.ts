@@ -56,6 +56,9 @@ test.describe('signing in by instance id', () => {
     const page = win.page;
     await expect(page).toHaveURL(/#\/login$/);
     await client.host.storeReady;
+    // The reference was taken while the kit's whole stylesheet still loaded up front; the screen's
+    // styles arriving with it lazily must not change a pixel.
+    await expect(page).toHaveScreenshot('sign-in.png', { maxDiffPixels: 0, threshold: 0 });
 
     await page.getByText('实例ID登录').click();
     const id = DEMO_INSTANCES[0]!.id;

@@ -15,7 +15,7 @@ import { storeOperations } from './operations/store-backed.js';
 import { systemOperations } from './operations/system.js';
 import { updateOperations } from './operations/updates.js';
 import { loadSettings, uiSettings, type Settings } from './settings.js';
-import { AppWindow } from './shell/app-window.js';
+import type { AppWindow } from './shell/app-window.js';
 import { findChromium } from './shell/chromium.js';
 import { HiddenViews } from './shell/hidden-view.js';
 import { startAgain, waitForPreviousInstance } from './shell/relaunch.js';
@@ -137,7 +137,10 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     console.log(`single-instance lock: ${(error as Error).message}`);
   }
 
-  // 4. The application is ready now; the window opens 400 ms later.
+  // 4. The application is ready now; the window opens 400 ms later. The window's library, the
+  // largest part of the host, loads in that time rather than before the host is ready.
+  const windowModule = import('./shell/app-window.js');
+  windowModule.catch(() => {});
   const chromiumPath = findChromium(settings.chromiumPath, env.PATH);
   let windowOpened!: (w: AppWindow) => void;
   let windowFailed!: (e: Error) => void;
@@ -150,6 +153,7 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   const createWindow = async (): Promise<AppWindow> => {
     const userDataDir = settings.userDataDir || defaultUserDataDir(env);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const { AppWindow } = await windowModule;
     const opened = await AppWindow.open({
       chromiumPath,
       userDataDir,

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { PlatformServerState } from '../../contract/records.js';
 import type { Store } from '../context.js';
 import { childCommand } from './children.js';
@@ -110,12 +110,14 @@ export interface StoreClientOptions {
  * retried while the server is unreachable, up to a bound; a server that has been reached and is
  * still loading its data set (the platform shares it, and a large one takes a while) is waited
  * for as long as its process runs. After that the client reconnects by itself, and commands sent
- * while the server is away fail at once with a clear error instead of waiting.
+ * while the server is away fail at once with a clear error instead of waiting. The client library
+ * loads with the first connection, while the server starts, rather than with the host.
  */
-export function connectStore(options: StoreClientOptions): Promise<Redis> {
+export async function connectStore(options: StoreClientOptions): Promise<Redis> {
+  const { Redis: StoreClient } = await import('ioredis');
   const bound = options.connectTimeoutMs ?? 15_000;
   const serverAlive = options.serverAlive ?? (() => true);
-  const client = new Redis({
+  const client = new StoreClient({
     host: '127.0.0.1',
     port: options.port,
     password: options.password,

@@ -1,8 +1,10 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { findChromium } from './chromium.js';
+import { programOnPath } from '../../test/fixtures/system-programs.js';
+import { baseChromiumArgs, findChromium, runningAsRoot } from './chromium.js';
 
 describe('finding Chromium', () => {
   it('takes the setting, else the first browser on PATH', () => {
@@ -21,3 +23,38 @@ describe('finding Chromium', () => {
     expect(run).toThrow(/QVN_CHROMIUM_PATH/);
   });
 });
+
+/** The command line of the browser process (not a helper) running on this profile. */
+function browserCommandLine(profile: string): string[] {
+  for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return args;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error('no browser process on the profile');
+}
+
+it('the window’s feature switch, the last one and so the one Chromium keeps, leaves on nothing the launcher turns off', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'qvn-flags-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: programOnPath('chromium'),
+    headless: false,
+    viewport: null,
+    args: ['--app=data:text/html,', ...baseChromiumArgs()],
+    chromiumSandbox: !runningAsRoot(),
+  });
+  try {
+    const lists = browserCommandLine(profile)
+      .filter((a) => a.startsWith('--disable-features='))
+      .map((a) => a.slice('--disable-features='.length).split(','));
+    const kept = new Set(lists.at(-1));
+    for (const list of lists) expect(list.filter((name) => !kept.has(name))).toEqual([]);
+    expect([...kept]).toEqual(expect.arrayContaining(['Translate', 'MediaRouter', 'OptimizationHints', 'NetworkTimeServiceQuerying']));
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -39,14 +39,42 @@ export function findChromium(configured: string, path = process.env.PATH ?? ''):
 
 export const runningAsRoot = () => process.getuid?.() === 0;
 
+/**
+ * What the browser's launcher (playwright-core) disables itself. Chromium keeps only the last
+ * --disable-features it is given and the launcher's comes first, so ours carries these too: else
+ * they would be on again, network-time queries and search preconnects among them.
+ */
+export const LAUNCHER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+/** What a quiet app window goes without besides. */
+const QUIET_WINDOW_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
+
 /** Flags for a quiet app window: no background traffic, no first-run prompts. */
 export function baseChromiumArgs(): string[] {
+  const disabled = [...new Set([...LAUNCHER_DISABLED_FEATURES, ...QUIET_WINDOW_FEATURES])];
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${disabled.join(',')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',

@@ -104,7 +104,8 @@ function writerTo(file: FileHandle, flushEarly: boolean): Writable & { flushed()
     );
   };
   const writable = new Writable({
-    highWaterMark: 1 << 20,
+    // room for a few MB: the network keeps arriving while a write is out, instead of waiting on it
+    highWaterMark: 4 << 20,
     write(chunk: Buffer, _encoding, callback) {
       if (flushError) return callback(flushError as Error);
       file.write(chunk).then(() => {

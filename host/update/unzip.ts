@@ -7,9 +7,10 @@ import { chmod, lstat, mkdir, realpath, rename, stat, unlink } from 'node:fs/pro
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { inflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { UpdateFailure } from './failures.js';
-import { openZipFile } from './zip-reader.js';
+import { openZipFile, readRange } from './zip-reader.js';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -94,6 +95,7 @@ export async function unzip(
   const root = await realpath(newpath);
   const zip = await openZip(zipPath);
   const report: UnzipReport = { written: 0, skipped: 0 };
+  const buffers = new BufferPool();
   const dirs = new Map<string, Promise<boolean>>();
   dirs.set(root, Promise.resolve(true));
 
@@ -131,6 +133,11 @@ export async function unzip(
     const before = lastWrite.get(target) ?? Promise.resolve();
     const work = before.catch(() => {}).then(() => writeEntry(entry, target));
     lastWrite.set(target, work);
+    // a name whose last write has settled is forgotten: a large archive leaves no trail of them
+    const forget = () => {
+      if (lastWrite.get(target) === work) lastWrite.delete(target);
+    };
+    work.then(forget, forget);
     return work;
   };
 
@@ -149,12 +156,19 @@ export async function unzip(
       // entry's, as the umask allows, or the default
       const kept = await keptPermissions(target);
       const mode = kept ?? entryPermissions(entry.versionMadeBy, entry.externalFileAttributes) ?? 0o666;
-      const source = await openEntry(zip, entry);
-      if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
-        // small files go out in one write: stream plumbing per file would cost more than the file
-        await writeWhole(temp, await collect(source), mode);
+      if (readableWhole(entry)) {
+        // small files go out in one write, read into a buffer that is used again: neither stream
+        // plumbing nor a fresh buffer per file, which would cost more than the file
+        const buffer = buffers.take(entry.compressedSize);
+        try {
+          await writeWhole(temp, await readWhole(zip, entry, buffer), mode);
+        } finally {
+          buffers.give(buffer);
+        }
+      } else if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
+        await writeWhole(temp, await collect(await openEntry(zip, entry)), mode);
       } else {
-        await pipeline(source, createWriteStream(temp, { flags: 'wx', mode }));
+        await pipeline(await openEntry(zip, entry), createWriteStream(temp, { flags: 'wx', mode }));
       }
       if (kept !== undefined) await chmod(temp, kept);
       await rename(temp, target);
@@ -262,6 +276,58 @@ function writeWhole(path: string, data: Buffer, mode: number): Promise<void> {
   return new Promise((resolveWrite, reject) =>
     writeFileCallback(path, data, { flag: 'wx', mode }, (error) => (error ? reject(error) : resolveWrite())),
   );
+}
+
+/** Buffers for the entries under way, handed back when an entry is written (so at most PARALLEL_ENTRIES). */
+class BufferPool {
+  private readonly free: Buffer[] = [];
+
+  take(size: number): Buffer {
+    const index = this.free.findIndex((b) => b.length >= size);
+    if (index >= 0) return this.free.splice(index, 1)[0]!;
+    return Buffer.allocUnsafe(Math.max(size, 64 * 1024));
+  }
+
+  give(buffer: Buffer): void {
+    this.free.push(buffer);
+  }
+}
+
+/** An entry that is read whole: small, not encrypted, stored or deflated (others take yauzl's own road). */
+function readableWhole(entry: Entry): boolean {
+  return (
+    entry.uncompressedSize <= WHOLE_ENTRY_LIMIT &&
+    entry.compressedSize <= WHOLE_ENTRY_LIMIT &&
+    !entry.isEncrypted() &&
+    (entry.compressionMethod === 0 || entry.compressionMethod === 8)
+  );
+}
+
+/** yauzl's reader of an entry's local header, which its type declarations leave out. */
+type ZipWithHeaders = yauzl.ZipFile & {
+  readLocalFileHeaderPromise(entry: yauzl.Entry, options: { minimal: true }): Promise<{ fileDataStart: number }>;
+};
+
+/**
+ * The entry's bytes, its data read into buffer past its local header and inflated when deflated,
+ * held to the size its record gives as yauzl holds it: too many or too few bytes fail the entry.
+ */
+async function readWhole(zip: yauzl.ZipFile, entry: Entry, buffer: Buffer): Promise<Buffer> {
+  const { fileDataStart } = await (zip as ZipWithHeaders).readLocalFileHeaderPromise(entry, { minimal: true });
+  if (fileDataStart + entry.compressedSize > zip.fileSize) throw new Error('file data overflows file bounds');
+  const raw = buffer.subarray(0, entry.compressedSize);
+  await readRange(zip, raw, raw.length, fileDataStart);
+  if (entry.compressionMethod === 0) return raw;
+  const data = await new Promise<Buffer>((resolveData, reject) =>
+    // one byte more than recorded is room enough to tell "too many"
+    inflateRaw(raw, { maxOutputLength: entry.uncompressedSize + 1 }, (error, out) => {
+      if (error) reject((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? new Error('too many bytes in the stream') : error);
+      else resolveData(out);
+    }),
+  );
+  if (data.length > entry.uncompressedSize) throw new Error('too many bytes in the stream');
+  if (data.length < entry.uncompressedSize) throw new Error('too few bytes in the stream');
+  return data;
 }
 
 /** The whole stream; yauzl has already checked the entry's size against its record. */

@@ -8,8 +8,8 @@ import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
 const BLOCK_SIZE = 256 * 1024;
-/** At most this many blocks are held: memory stays bounded whatever the archive's size. */
-const MAX_BLOCKS = 24;
+/** At most this many blocks are held: memory stays bounded whatever the archive's size, and entries are read in order, so a few suffice. */
+const MAX_BLOCKS = 8;
 
 type Callback = (error: Error | null) => void;
 
@@ -98,13 +98,25 @@ class BlockReader extends (yauzl.RandomAccessReader as unknown as new () => Node
     }
   }
 
+  /** Copies as much of [at, end) as one block holds into target; -1 when that block is not loaded yet. */
+  private copyOut(at: number, end: number, target: Buffer, offset: number): number {
+    const index = Math.floor(at / BLOCK_SIZE);
+    const block = this.cached(index);
+    if (!block) return -1;
+    const from = at - index * BLOCK_SIZE;
+    const to = Math.min(block.length, end - index * BLOCK_SIZE);
+    if (to <= from) throw new Error('unexpected end of the zip file');
+    return block.copy(target, offset, from, to);
+  }
+
   read(buffer: Buffer, offset: number, length: number, position: number, callback: Callback): void {
+    // copied straight from the blocks: no piece is allocated on the way
     const fill = async () => {
       let done = 0;
       while (done < length) {
-        const piece = this.slice(position + done, position + length) ?? (await this.sliceLoading(position + done, position + length));
-        piece.copy(buffer, offset + done);
-        done += piece.length;
+        const copied = this.copyOut(position + done, position + length, buffer, offset + done);
+        if (copied < 0) await this.load(Math.floor((position + done) / BLOCK_SIZE));
+        else done += copied;
       }
     };
     fill().then(
@@ -154,6 +166,12 @@ class BlockReader extends (yauzl.RandomAccessReader as unknown as new () => Node
       (error: Error) => callback(error),
     );
   }
+}
+
+/** Fills buffer[0, length) with the archive's bytes from position on, through the block cache. */
+export function readRange(zip: yauzl.ZipFile, buffer: Buffer, length: number, position: number): Promise<void> {
+  const reader = (zip as unknown as { reader: BlockReader }).reader;
+  return new Promise((resolve, reject) => reader.read(buffer, 0, length, position, (error) => (error ? reject(error) : resolve())));
 }
 
 /** Opens a zip file with yauzl over the block cache. */

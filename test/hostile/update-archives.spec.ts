@@ -205,6 +205,7 @@ describe('hostile archives through the update run', () => {
     const rows: [string, () => Buffer][] = [
       ['an entry declaring ~4 GB over a few bytes', () => lyingArchive(deflated(Buffer.from('small')), { uncompressed: 0xfffffff0 })],
       ['an entry inflating far past its declared size', () => lyingArchive(deflated(Buffer.alloc(16 * MiB)), { uncompressed: 100 })],
+      ['a small entry inflating to less than its declared size', () => lyingArchive(deflated(Buffer.from('short')), { uncompressed: 1000 })],
       ['a stored entry whose sizes disagree', () => lyingArchive({ name: 'stored.bin', data: 'abcdef' }, { uncompressed: 3 })],
       ['compressed data running past the end of the archive', () => lyingArchive(deflated(Buffer.from('x'.repeat(100))), { compressed: 0x7fffffff })],
       ['an end record claiming 60000 entries over 2', () => countingLie(60_000)],

@@ -2,11 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
-import { provideNzIcons } from 'ng-zorro-antd/icon';
-import { provideDialogs } from '../services/dialog.service';
 import { routes } from './app.routes';
-import { provideScriptIconLoading } from './icon-loading';
-import { APP_ICONS } from './icons';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,8 +11,5 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation()),
     provideHttpClient(),
     provideNzI18n(zh_CN),
-    provideNzIcons(APP_ICONS),
-    provideScriptIconLoading(),
-    provideDialogs(),
   ],
 };

@@ -1,9 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationRef, Component } from '@angular/core';
+import { ApplicationRef, Component, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NzIconModule, provideNzIcons } from 'ng-zorro-antd/icon';
 import pandaScript from '../assets/animal/panda.js' with { loader: 'text' };
-import { provideScriptIconLoading } from './icon-loading';
+import { setUpIcons } from './icon-loading';
 
 @Component({
   imports: [NzIconModule],
@@ -23,7 +23,8 @@ describe('the panda icon', () => {
   });
 
   it('loads "animal:panda" from its script and keeps its own fills in any text colour', async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideNzIcons([]), provideScriptIconLoading()] });
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideNzIcons([])] });
+    setUpIcons(TestBed.inject(EnvironmentInjector));
     const fixture = TestBed.createComponent(TwoColours);
     fixture.detectChanges();
 

@@ -1,6 +1,9 @@
 import { Component, computed, DestroyRef, DOCUMENT, inject, type OnInit, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
 import { Router } from '@angular/router';
+import { NzBadgeModule } from 'ng-zorro-antd/badge';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzPopoverModule } from 'ng-zorro-antd/popover';
 import { AppSettings } from '../services/app-settings';
 import { ClientService } from '../services/client.service';
 import { DialogService } from '../services/dialog.service';
@@ -14,7 +17,6 @@ import type {
   StartMessage,
   UpdateCheckResult,
 } from '../services/records';
-import { SharedModule } from '../shared/shared.module';
 import { BaseInfoComponent } from './base-info/base-info.component';
 import { CheckAllLatestModalComponent, isUpdateRunFailed } from './check-all-latest-modal/check-all-latest-modal.component';
 import { AdminUserComponent } from './panels/admin-user/admin-user.component';
@@ -44,7 +46,9 @@ const ignore = (): void => undefined;
 @Component({
   selector: 'app-home',
   imports: [
-    SharedModule,
+    NzBadgeModule,
+    NzButtonModule,
+    NzPopoverModule,
     StartInfoComponent,
     BaseInfoComponent,
     DataSetComponent,

@@ -1,4 +1,4 @@
-import { type EnvironmentProviders, importProvidersFrom, inject, Injectable, type Type } from '@angular/core';
+import { type EnvironmentProviders, importProvidersFrom, inject, Injectable, makeEnvironmentProviders, type Type } from '@angular/core';
 import { type ModalOptions, NzModalModule, NzModalRef, NzModalService } from 'ng-zorro-antd/modal';
 import { asPlainText } from './plain-text';
 
@@ -13,9 +13,12 @@ export interface ConfirmOptions {
   onOk?: () => unknown;
 }
 
-/** The kit's modal service, which DialogService stands on, for the whole application. */
+/**
+ * The kit's modal service, which DialogService stands on, with a DialogService beside it: given to
+ * the screens that open dialogs (their routes' providers), so the first screen loads neither.
+ */
 export function provideDialogs(): EnvironmentProviders {
-  return importProvidersFrom(NzModalModule);
+  return makeEnvironmentProviders([importProvidersFrom(NzModalModule), DialogService]);
 }
 
 /** Opens a component as a modal dialog with parameters and a close result, or a confirm dialog. */

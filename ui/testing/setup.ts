@@ -20,3 +20,15 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// jsdom fetches no stylesheets, so a <link rel="stylesheet"> never reports its load: report it as
+// soon as the link is in, as a browser does once the sheet has arrived.
+if (typeof document !== 'undefined') {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLLinkElement && node.rel === 'stylesheet') node.dispatchEvent(new Event('load'));
+      }
+    }
+  }).observe(document.head, { childList: true });
+}

@@ -1,10 +1,13 @@
 import { Component, DestroyRef, inject, output, signal } from '@angular/core';
-import { type AbstractControl, FormBuilder, type FormControl, type FormGroup, type ValidationErrors, Validators } from '@angular/forms';
+import { type AbstractControl, FormBuilder, type FormControl, type FormGroup, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzFormModule } from 'ng-zorro-antd/form';
+import { NzInputModule } from 'ng-zorro-antd/input';
+import { NzSelectModule } from 'ng-zorro-antd/select';
 import { map, type Observable, timer } from 'rxjs';
 import { AppSettings } from '../../services/app-settings';
 import type { DatabaseSettings } from '../../services/records';
 import { stateOnceEditedOrLeft } from '../../shared/field-state';
-import { SharedModule } from '../../shared/shared.module';
 
 /** The delay of the check that a required field runs after each change. */
 export const DELAYED_CHECK_MS = 1000;
@@ -23,7 +26,7 @@ export type WizardDbRecord = Omit<DatabaseSettings, 'ip'>;
 /** The wizard's database step. */
 @Component({
   selector: 'com-db',
-  imports: [SharedModule],
+  imports: [ReactiveFormsModule, NzButtonModule, NzFormModule, NzInputModule, NzSelectModule],
   templateUrl: './db.component.html',
   styleUrl: './db.component.css',
 })

@@ -1,6 +1,7 @@
 import { Component, input, type OnChanges, output, signal } from '@angular/core';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzIconModule } from 'ng-zorro-antd/icon';
 import type { AccountRecord, ComboQuota, SessionInfo } from '../../services/records';
-import { SharedModule } from '../../shared/shared.module';
 
 export interface AccountRows {
   userName: string;
@@ -52,7 +53,8 @@ export function accountRows(record: AccountRecord | undefined): AccountRows {
 /** Account panel: the signed-in instance's account and its plan's allowances. */
 @Component({
   selector: 'com-base-info',
-  imports: [SharedModule],
+  // NzButtonModule carries the kit's transition patch for icons and input groups as well.
+  imports: [NzButtonModule, NzIconModule],
   templateUrl: './base-info.component.html',
   styleUrls: ['../top-panel.css', './base-info.component.css'],
 })

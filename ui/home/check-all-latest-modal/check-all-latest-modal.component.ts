@@ -1,10 +1,11 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { NzButtonModule } from 'ng-zorro-antd/button';
 import { NZ_MODAL_DATA, NzModalRef } from 'ng-zorro-antd/modal';
+import { NzProgressModule } from 'ng-zorro-antd/progress';
 import type { Subscription } from 'rxjs';
 import { ClientService } from '../../services/client.service';
 import type { UpdateRunStatus } from '../../services/download-status';
 import type { UpdateCheckResult } from '../../services/records';
-import { SharedModule } from '../../shared/shared.module';
 
 export const UPDATE_DIALOG_TITLE = '检测到更新';
 export const UPDATE_DIALOG_DES = '检测到系统需要更新,请点击更新···';
@@ -39,7 +40,7 @@ export function isUpdateRunFailed(result: unknown): result is UpdateRunFailed {
 /** The update dialog: offers the run, then follows it until the host reports its end. */
 @Component({
   selector: 'app-check-all-latest-modal',
-  imports: [SharedModule],
+  imports: [NzButtonModule, NzProgressModule],
   templateUrl: './check-all-latest-modal.component.html',
   styleUrl: './check-all-latest-modal.component.css',
 })

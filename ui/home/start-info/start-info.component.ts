@@ -11,10 +11,12 @@ import {
   viewChild,
 } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzIconModule } from 'ng-zorro-antd/icon';
+import { NzProgressModule } from 'ng-zorro-antd/progress';
 import { NzTooltipModule } from 'ng-zorro-antd/tooltip';
 import { NoticeService } from '../../services/notice.service';
 import type { PlatformServerState, SessionInfo, StartMessage } from '../../services/records';
-import { SharedModule } from '../../shared/shared.module';
 import { isEmptyValue } from '../settings-forms';
 
 /** The latest start message, or a record the home screen sets with a state alone. */
@@ -25,7 +27,8 @@ const OPEN_QUIET_MS = 800;
 /** Run-information panel: the platform server's state, its start/stop control, progress and log. */
 @Component({
   selector: 'com-start-info',
-  imports: [SharedModule, NzTooltipModule],
+  // NzButtonModule carries the kit's transition patch for icons and input groups as well.
+  imports: [NzButtonModule, NzIconModule, NzProgressModule, NzTooltipModule],
   templateUrl: './start-info.component.html',
   styleUrls: ['../top-panel.css', './start-info.component.css'],
 })

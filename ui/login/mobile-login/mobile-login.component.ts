@@ -1,11 +1,15 @@
 import { Component, inject } from '@angular/core';
-import { SharedModule } from '../../shared/shared.module';
+import { FormsModule } from '@angular/forms';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzIconModule } from 'ng-zorro-antd/icon';
+import { NzInputModule } from 'ng-zorro-antd/input';
+import { NzSelectModule } from 'ng-zorro-antd/select';
 import { MobileLoginFlow } from './mobile-login.flow';
 
 /** The "手机号登录" pane of the sign-in card. */
 @Component({
   selector: 'app-mobile-login',
-  imports: [SharedModule],
+  imports: [FormsModule, NzButtonModule, NzIconModule, NzInputModule, NzSelectModule],
   templateUrl: './mobile-login.component.html',
   styleUrl: './mobile-login.component.css',
 })

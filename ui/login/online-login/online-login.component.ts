@@ -1,8 +1,12 @@
 import { Component, inject, type OnInit, output, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, type FormControl, type FormGroup, Validators } from '@angular/forms';
+import { FormBuilder, type FormControl, type FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzCardModule } from 'ng-zorro-antd/card';
+import { NzFormModule } from 'ng-zorro-antd/form';
+import { NzInputModule } from 'ng-zorro-antd/input';
+import { NzTabsModule } from 'ng-zorro-antd/tabs';
 import { stateOnceEditedOrLeft } from '../../shared/field-state';
-import { SharedModule } from '../../shared/shared.module';
 import type { LoginChangeEvent } from '../../services/records';
 import { MobileLoginComponent } from '../mobile-login/mobile-login.component';
 import { MobileLoginFlow } from '../mobile-login/mobile-login.flow';
@@ -16,7 +20,7 @@ type InstanceIdForm = FormGroup<{ uuid: FormControl<string> }>;
 /** The sign-in card: three tabs, each ending by naming one platform instance. */
 @Component({
   selector: 'online-login',
-  imports: [SharedModule, WechatLoginComponent, MobileLoginComponent],
+  imports: [ReactiveFormsModule, NzButtonModule, NzCardModule, NzFormModule, NzInputModule, NzTabsModule, WechatLoginComponent, MobileLoginComponent],
   providers: [LoginCard, HiddenWebView, WechatLoginFlow, MobileLoginFlow],
   templateUrl: './online-login.component.html',
   styleUrl: './online-login.component.css',

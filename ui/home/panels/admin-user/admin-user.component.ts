@@ -1,9 +1,13 @@
 import { Component, inject, input, type OnChanges, output, signal, type SimpleChanges } from '@angular/core';
-import { type AbstractControl, FormBuilder, type ValidationErrors, Validators } from '@angular/forms';
+import { type AbstractControl, FormBuilder, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzFormModule } from 'ng-zorro-antd/form';
+import { NzIconModule } from 'ng-zorro-antd/icon';
+import { NzInputModule } from 'ng-zorro-antd/input';
+import { NzModalModule } from 'ng-zorro-antd/modal';
 import { NzTooltipModule } from 'ng-zorro-antd/tooltip';
 import { ClientService } from '../../../services/client.service';
 import { NoticeService } from '../../../services/notice.service';
-import { SharedModule } from '../../../shared/shared.module';
 import { markAllEdited } from '../field-state';
 import { QuietTime } from '../quiet-time';
 
@@ -13,7 +17,8 @@ import { QuietTime } from '../quiet-time';
  */
 @Component({
   selector: 'com-admin-user',
-  imports: [SharedModule, NzTooltipModule],
+  // NzButtonModule carries the kit's transition patch for icons and input groups as well.
+  imports: [ReactiveFormsModule, NzButtonModule, NzFormModule, NzIconModule, NzInputModule, NzModalModule, NzTooltipModule],
   templateUrl: './admin-user.component.html',
   styleUrls: ['../panel.css', './admin-user.component.css'],
 })

@@ -1,5 +1,9 @@
 import { Component, signal } from '@angular/core';
-import { SharedModule } from '../../../shared/shared.module';
+import { ReactiveFormsModule } from '@angular/forms';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzFormModule } from 'ng-zorro-antd/form';
+import { NzIconModule } from 'ng-zorro-antd/icon';
+import { NzInputModule } from 'ng-zorro-antd/input';
 import { SettingsFormPanel } from '../settings-form-panel';
 
 interface Field {
@@ -23,7 +27,8 @@ const FIELDS: readonly Field[] = [
  */
 @Component({
   selector: 'com-advanced-config',
-  imports: [SharedModule],
+  // NzButtonModule carries the kit's transition patch for icons and input groups as well.
+  imports: [ReactiveFormsModule, NzButtonModule, NzFormModule, NzIconModule, NzInputModule],
   templateUrl: './advanced-config.component.html',
   styleUrl: '../panel.css',
 })

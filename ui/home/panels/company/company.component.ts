@@ -1,6 +1,8 @@
 import { Component, input, output, signal } from '@angular/core';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzIconModule } from 'ng-zorro-antd/icon';
+import { NzInputModule } from 'ng-zorro-antd/input';
 import type { SessionInfo } from '../../../services/records';
-import { SharedModule } from '../../../shared/shared.module';
 import { QuietTime } from '../quiet-time';
 
 /**
@@ -9,7 +11,8 @@ import { QuietTime } from '../quiet-time';
  */
 @Component({
   selector: 'app-company',
-  imports: [SharedModule],
+  // NzButtonModule carries the kit's transition patch for icons and input groups as well.
+  imports: [NzButtonModule, NzIconModule, NzInputModule],
   templateUrl: './company.component.html',
   styleUrls: ['../panel.css', './company.component.css'],
 })

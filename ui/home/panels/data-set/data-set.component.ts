@@ -1,5 +1,10 @@
 import { Component, signal } from '@angular/core';
-import { SharedModule } from '../../../shared/shared.module';
+import { FormsModule, ReactiveFormsModule } from '@angular/forms';
+import { NzButtonModule } from 'ng-zorro-antd/button';
+import { NzFormModule } from 'ng-zorro-antd/form';
+import { NzIconModule } from 'ng-zorro-antd/icon';
+import { NzInputModule } from 'ng-zorro-antd/input';
+import { NzSelectModule } from 'ng-zorro-antd/select';
 import { SettingsFormPanel } from '../settings-form-panel';
 
 /**
@@ -8,7 +13,8 @@ import { SettingsFormPanel } from '../settings-form-panel';
  */
 @Component({
   selector: 'com-data-set',
-  imports: [SharedModule],
+  // NzButtonModule carries the kit's transition patch for icons and input groups as well.
+  imports: [FormsModule, ReactiveFormsModule, NzButtonModule, NzFormModule, NzIconModule, NzInputModule, NzSelectModule],
   templateUrl: './data-set.component.html',
   styleUrl: '../panel.css',
 })
