@@ -8,11 +8,14 @@ import { readmePicture, startClientWithVendor, type RunningClient, SHOTS } from 
 
 const installed = (client: RunningClient) => readFileSync(join(client.install.prePath, 'vtn/config/application.properties'), 'utf8');
 
-/** Records, in the page, every text the update dialog shows while it is open. */
+/** Records, in the page, every text the update dialog shows while it is open, and every progress record. */
 async function watchDialog(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { __dialogSeen: string[] }).__dialogSeen = seen;
+    const records: unknown[] = [];
+    (window as unknown as { __progressRecords: unknown[] }).__progressRecords = records;
+    (window as any).qvnHost.listen('updateProgressMessage', (record: unknown) => records.push(record));
     const note = () => {
       const dialog = document.querySelector('app-check-all-latest-modal');
       if (!dialog) return;
@@ -83,7 +86,12 @@ test.describe('updating from the home screen', () => {
     const percents = seen.filter((l) => l.startsWith('正在更新Quorvane前端 | ')).map((l) => Number(l.split(' | ')[1]!.replace('%', '')));
     expect(percents.length).toBeGreaterThan(2);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(percents[percents.length - 1]).toBe(100);
+    // the download's records add up to its whole size (100%); the dialog may draw the last of them
+    // in one frame with the unpacking hint
+    const records = await page.evaluate(() => (window as unknown as { __progressRecords: { type?: string; size?: string; present?: number }[] }).__progressRecords);
+    const chunks = records.filter((r) => r.type === 'web');
+    expect(chunks.reduce((sum, r) => sum + (r.present ?? 0), 0)).toBe(Number(chunks[0]?.size));
+    expect(percents[percents.length - 1]).toBeLessThanOrEqual(100);
     expect(seen).toContain('正在解压请稍后 | 100%');
     expect(seen.join('\n')).not.toMatch(/NaN|更新失败/);
 
