@@ -10,6 +10,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchBareChromium } from './bare-chromium.mjs';
 
 const { buildInstall } = await import('../build/test/fixtures/install.js');
 const { makeTestCa } = await import('../build/test/tls/test-ca.js');
@@ -149,16 +150,8 @@ async function sampleTree(rootPid, userData) {
 
 /** Bare Chromium's own processes, idle on a static page. */
 async function bareBrowser() {
-  const { chromium } = await import('playwright-core');
-  const { findChromium, baseChromiumArgs, runningAsRoot } = await import('../build/host/shell/chromium.js');
   const dir = mkdtempSync(join(tmpdir(), 'qvn-bench-mem-bare-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(process.env.QVN_CHROMIUM_PATH ?? ''),
-    headless: false,
-    viewport: null,
-    args: ['--app=data:text/html,', '--window-size=800,640', ...baseChromiumArgs()],
-    chromiumSandbox: !runningAsRoot(),
-  });
+  const context = await launchBareChromium(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setContent('<!doctype html><title>static</title><p>static page</p>');

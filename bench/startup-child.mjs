@@ -93,15 +93,8 @@ if (mode === 'client') {
   await host.quit();
 } else {
   // Loaded here, not above: the client's time must not include the bench's own imports.
-  const { chromium } = await import('playwright-core');
-  const { findChromium, baseChromiumArgs, runningAsRoot } = await import('../build/host/shell/chromium.js');
-  const context = await chromium.launchPersistentContext(userData, {
-    executablePath: findChromium(process.env.QVN_CHROMIUM_PATH ?? ''),
-    headless: false,
-    viewport: null,
-    args: ['--app=data:text/html,', '--window-size=800,640', ...baseChromiumArgs()],
-    chromiumSandbox: !runningAsRoot(),
-  });
+  const { launchBareChromium } = await import('./bare-chromium.mjs');
+  const context = await launchBareChromium(userData);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.route('https://static.invalid/**', (route) =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>static</title><p>static page</p>' }),
