@@ -5,8 +5,7 @@
 // signed in by instance id against the vendor stand-in. Beside it, the floor of its browser: bare
 // Chromium with the same flags, idle on a static page. Prints "name: value" lines.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,9 @@ import { launchBareChromium } from './bare-chromium.mjs';
 const { buildInstall } = await import('../build/test/fixtures/install.js');
 const { makeTestCa } = await import('../build/test/tls/test-ca.js');
 const { startVendorService, DEMO_INSTANCES } = await import('../build/test/vendor/vendor-service.js');
+const { DrivenInstance } = await import('../build/test/driver/remote-control.js');
+const { waitFor } = await import('../build/test/fixtures/wait-for.js');
+const { processesWhere } = await import('../build/test/faults/processes.js');
 
 const DRIVER = fileURLToPath(new URL('../build/test/driver/client-driver.js', import.meta.url));
 const MB = 1024 * 1024;
@@ -26,64 +28,10 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 15_000);
 const TARGET_MB = 300;
 
 const wait = (ms) => new Promise((r) => setTimeout(r, ms));
-async function waitFor(condition, what, ms = 60_000) {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await wait(50);
-  }
-}
 
-/** Runs a function (as source text) inside the client's process over its control socket. */
-async function control(controlDir, pid) {
-  const path = join(controlDir, `${pid}.sock`);
-  await waitFor(() => existsSync(path), 'the control socket');
-  const socket = await new Promise((resolve, reject) => {
-    const s = createConnection(path, () => resolve(s));
-    s.once('error', reject);
-  });
-  socket.setEncoding('utf8');
-  const waiting = new Map();
-  let buffered = '';
-  let seq = 0;
-  socket.on('data', (chunk) => {
-    buffered += chunk;
-    let newline;
-    while ((newline = buffered.indexOf('\n')) >= 0) {
-      const reply = JSON.parse(buffered.slice(0, newline));
-      buffered = buffered.slice(newline + 1);
-      const entry = waiting.get(reply.id);
-      waiting.delete(reply.id);
-      if (reply.ok) entry?.resolve(reply.value);
-      else entry?.reject(new Error(reply.error));
-    }
-  });
-  return {
-    run: (fn, arg) =>
-      new Promise((resolve, reject) => {
-        const id = ++seq;
-        waiting.set(id, { resolve, reject });
-        socket.write(JSON.stringify({ id, source: fn.toString(), arg }) + '\n');
-      }),
-    close: () => socket.destroy(),
-  };
-}
-
-/** Every live process: its parent and command line. */
+/** Every live process but this one: its parent and command line. */
 function processTable() {
-  const table = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z') continue;
-      table.set(Number(entry), { ppid: Number(fields[1]), cmdline: readFileSync(`/proc/${entry}/cmdline`, 'utf8') });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return table;
+  return new Map(processesWhere(() => true).map((p) => [p.pid, { ppid: p.ppid, cmdline: p.args.join('\0') }]));
 }
 
 /**
@@ -186,7 +134,7 @@ const client = spawn(process.execPath, [DRIVER], {
 });
 let remote;
 try {
-  remote = await control(controlDir, client.pid);
+  remote = await DrivenInstance.connect(controlDir, client.pid);
   await remote.run(
     async ({ host }, id) => {
       const win = await host.windowReady;

@@ -6,11 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const { buildInstall } = await import('../build/test/fixtures/install.js');
+// The host opens its window this long after it is ready: a fixed wait of the requirements.
+const { WINDOW_DELAY_MS } = await import('../build/host/main.js');
 
 const child = fileURLToPath(new URL('./startup-child.mjs', import.meta.url));
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-/** The host opens its window this long after it is ready: a fixed wait of the requirements. */
-const WINDOW_DELAY_MS = 400;
 
 function once(...args) {
   const result = spawnSync(process.execPath, [child, ...args], { encoding: 'utf8', env: process.env });

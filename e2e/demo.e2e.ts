@@ -34,11 +34,6 @@ function descendantsOf(root: number): ProcessInfo[] {
 
 const alive = (p: ProcessInfo) => processInfo(p.pid)?.start === p.start;
 
-/** Processes whose command line names `dir` (the demo's browsers and its install's servers). */
-function namingDir(dir: string): number[] {
-  return processesWhere((p) => p.args.some((a) => a.includes(dir))).map((p) => p.pid);
-}
-
 /** Pixels of the screen outside `client` that differ from the screen's background. */
 function drawnBeside(screen: VirtualDisplay, client: Area): number {
   const shot = screen.grab(0, 0, SCREEN.width, SCREEN.height);
@@ -157,13 +152,13 @@ test.describe('the demo', () => {
   const started = (running: RunningDemo) => {
     const procs = descendantsOf(running.pid);
     const browser = join(demoDir, 'browser');
-    expect(namingDir(browser).length, `the scan page's browser is running\n${running.log()}`).toBeGreaterThan(0);
-    expect(procs.map((p) => p.pid)).toEqual(expect.arrayContaining(namingDir(browser)));
+    expect(processesUnder(browser).length, `the scan page's browser is running\n${running.log()}`).toBeGreaterThan(0);
+    expect(procs.map((p) => p.pid)).toEqual(expect.arrayContaining(processesUnder(browser)));
     return procs;
   };
 
   const allEnded = async (procs: ProcessInfo[]) => {
-    await waitFor(() => procs.every((p) => !alive(p)) && processesUnder(demoDir).length === 0 && namingDir(demoDir).length === 0, 'every process of the demo to end');
+    await waitFor(() => procs.every((p) => !alive(p)) && processesUnder(demoDir).length === 0, 'every process of the demo to end');
   };
 
   test('the scan page opens beside the client, nothing covers the client, and Ctrl-C ends everything', async () => {

@@ -113,14 +113,7 @@ export function listening(port: number): Promise<boolean> {
   });
 }
 
-/** Waits for a condition (never for a fixed time), with a generous limit. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { waitFor } from '../test/fixtures/wait-for.js';
 
 /** The vendor stand-in over HTTPS with the test CA, and the settings that point a client at it. */
 export async function startVendor(options: VendorServiceOptions = {}): Promise<{ vendor: VendorService; ca: TestCa; env: Record<string, string> }> {

@@ -26,7 +26,7 @@ export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..').re
 
 const CLOSE_TITLE = '警告';
 const CLOSE_TEXT = '退出Quorvane客户端会导致系统不能运行，确认退出？';
-const WINDOW_DELAY_MS = 400;
+export const WINDOW_DELAY_MS = 400;
 
 export interface HostOptions {
   argv?: string[];

@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { processesWhere } from '../../test/faults/processes.js';
 import { programOnPath } from '../../test/fixtures/system-programs.js';
 import { baseChromiumArgs, findChromium, runningAsRoot } from './chromium.js';
 
@@ -26,15 +27,9 @@ describe('finding Chromium', () => {
 
 /** The command line of the browser process (not a helper) running on this profile. */
 function browserCommandLine(profile: string): string[] {
-  for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return args;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  throw new Error('no browser process on the profile');
+  const [browser] = processesWhere((p) => p.args.includes(`--user-data-dir=${profile}`) && !p.args.some((a) => a.startsWith('--type=')));
+  if (!browser) throw new Error('no browser process on the profile');
+  return browser.args;
 }
 
 it('the window’s feature switch, the last one and so the one Chromium keeps, leaves on nothing the launcher turns off', async () => {

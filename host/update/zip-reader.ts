@@ -79,15 +79,21 @@ class BlockReader extends (yauzl.RandomAccessReader as unknown as new () => Node
     return buffer;
   }
 
-  /** A copy of as much of [at, end) as one block holds; null when that block is not loaded yet. */
-  private slice(at: number, end: number): Buffer | null {
+  /** Where as much of [at, end) as one block holds lies in that block; null when it is not loaded yet. */
+  private span(at: number, end: number): { block: Buffer; from: number; to: number } | null {
     const index = Math.floor(at / BLOCK_SIZE);
     const block = this.cached(index);
     if (!block) return null;
     const from = at - index * BLOCK_SIZE;
     const to = Math.min(block.length, end - index * BLOCK_SIZE);
     if (to <= from) throw new Error('unexpected end of the zip file');
-    return Buffer.from(block.subarray(from, to));
+    return { block, from, to };
+  }
+
+  /** A copy of as much of [at, end) as one block holds; null when that block is not loaded yet. */
+  private slice(at: number, end: number): Buffer | null {
+    const span = this.span(at, end);
+    return span && Buffer.from(span.block.subarray(span.from, span.to));
   }
 
   private async sliceLoading(at: number, end: number): Promise<Buffer> {
@@ -100,13 +106,8 @@ class BlockReader extends (yauzl.RandomAccessReader as unknown as new () => Node
 
   /** Copies as much of [at, end) as one block holds into target; -1 when that block is not loaded yet. */
   private copyOut(at: number, end: number, target: Buffer, offset: number): number {
-    const index = Math.floor(at / BLOCK_SIZE);
-    const block = this.cached(index);
-    if (!block) return -1;
-    const from = at - index * BLOCK_SIZE;
-    const to = Math.min(block.length, end - index * BLOCK_SIZE);
-    if (to <= from) throw new Error('unexpected end of the zip file');
-    return block.copy(target, offset, from, to);
+    const span = this.span(at, end);
+    return span ? span.block.copy(target, offset, span.from, span.to) : -1;
   }
 
   read(buffer: Buffer, offset: number, length: number, position: number, callback: Callback): void {

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Directive, inject, input, output } from '@angular/core';
 import type { AbstractControl, FormGroup } from '@angular/forms';
-import { markAllEdited, stateOf } from './field-state';
+import { markAllEdited, stateOf } from '../../shared/field-state';
 import { QuietTime } from './quiet-time';
 
 /**

@@ -8,7 +8,7 @@ import { NzModalModule } from 'ng-zorro-antd/modal';
 import { NzTooltipModule } from 'ng-zorro-antd/tooltip';
 import { ClientService } from '../../../services/client.service';
 import { NoticeService } from '../../../services/notice.service';
-import { markAllEdited } from '../field-state';
+import { markAllEdited } from '../../../shared/field-state';
 import { QuietTime } from '../quiet-time';
 
 /**
