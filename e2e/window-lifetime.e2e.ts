@@ -2,8 +2,10 @@ import { expect, test } from '@playwright/test';
 import { main } from '../host/main.js';
 import type { AppWindow } from '../host/shell/app-window.js';
 import { processesWhere, type ProcessInfo } from '../test/faults/processes.js';
-import { DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
-import { listening, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
+import { makeTestCa } from '../test/tls/test-ca.js';
+import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { startWechatQrPage } from '../test/vendor/wechat-qr.js';
+import { listening, startClient, startVendor, vendorEnv, waitFor, type RunningClient } from './harness.js';
 
 /** The browser process of the client's window (the one without a --type), found by its profile. */
 function windowBrowser(client: RunningClient): ProcessInfo {
@@ -116,20 +118,28 @@ test.describe('the window outlives its browser', () => {
   });
 });
 
-test('a browser that keeps ending ends the client; a second start meanwhile opens the window', async () => {
+test('a browser that keeps ending ends the client; until then the sign-in’s hidden view works again and a second start hands over', async () => {
   const lines: string[] = [];
   const log = console.log;
   console.log = (...args: unknown[]) => {
     lines.push(args.map(String).join(' '));
     log(...args);
   };
+  const ca = await makeTestCa();
+  const wechat = await startWechatQrPage({ tls: ca, pollMs: 200 });
+  const vendor = await startVendorService({ tls: ca });
   // A wide span, so that a busy machine's slow reopening still counts every end.
-  const client = await startClient({ windowEndBound: { ends: 3, withinMs: 10 * 60_000 } });
+  const client = await startClient({
+    env: { ...vendorEnv(vendor, ca), QVN_WECHAT_OPEN_ROOT: wechat.url },
+    windowEndBound: { ends: 3, withinMs: 10 * 60_000 },
+  });
   try {
     let win = await client.host.windowReady;
+    await expect(win.page.locator('img.qr-image')).toBeVisible();
     kill(windowBrowser(client).pid);
     win = await anotherWindow(client, win);
-    await expect(win.page).toHaveTitle('Quorvane客户端');
+    // The WeChat QR code comes through a hidden view of the new browser.
+    await expect(win.page.locator('img.qr-image')).toBeVisible();
     // A second start of the client while there is no window: it hands over, and the window comes.
     kill(windowBrowser(client).pid);
     await waitFor(() => client.host.win === undefined, 'the window to go');
@@ -147,5 +157,6 @@ test('a browser that keeps ending ends the client; a second start meanwhile open
   } finally {
     console.log = log;
     await client.stop();
+    await Promise.all([vendor.close(), wechat.close()]);
   }
 });
