@@ -162,7 +162,7 @@ describe('the store client', () => {
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     install = await buildInstall({ storePassword: 'held-pw' });
     await slowToLoad(install, 8000);
-    // the server left from an earlier start: the same program and configuration, not ours to end
+    // the server left from an earlier start: the same program and configuration, launched apart
     const held = spawn(join(install.prePath, 'redis/redis-server'), [join(install.prePath, 'redis/redis.windows.conf')], { stdio: 'ignore' });
     holder = held;
     const probe = pinger(install.storePort, 'held-pw');
