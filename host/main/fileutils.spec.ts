@@ -197,6 +197,8 @@ describe('safety of the rewrite', () => {
   it.each([
     ['the disk fills up halfway through the write', 'write'],
     ['the rename fails', 'rename'],
+    // the folder takes no temp file, so the file is rewritten in place; its old bytes go back
+    ['the disk fills up halfway through an in-place rewrite', 'in place'],
   ])('when %s, the old file stays whole and no temp file is left', async (_name, failing) => {
     const content = bytes('# settings\nk=1\nother=2\n');
     writeFileSync(file, content);
@@ -208,13 +210,15 @@ describe('safety of the rewrite', () => {
       unlink: (p) => fsp.unlink(p),
       rename: failing === 'rename' ? () => Promise.reject(full) : (a, b) => fsp.rename(a, b),
       async open(p, flags, mode) {
+        if (failing === 'in place' && flags === 'wx') throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
         const handle = await fsp.open(p, flags, mode);
-        if (failing !== 'write') return handle;
+        if (failing === 'rename' || flags === 'r') return handle;
         return {
           async writeFile(data: Buffer) {
             await handle.writeFile(data.subarray(0, data.length >> 1));
             throw full;
           },
+          write: (data: Buffer, offset: number, length: number, position: number) => handle.write(data, offset, length, position),
           truncate: (n: number) => handle.truncate(n),
           chmod: (m: number) => handle.chmod(m),
           sync: () => handle.sync(),

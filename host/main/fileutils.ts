@@ -5,6 +5,10 @@
 // (by whatever path, links included) waits for the previous one, and a rewrite replaces the file
 // atomically, so two saves at the same moment both land and a crash leaves the old file or the new
 // one, never a torn one. A file this process may not write is never replaced.
+//
+// A file whose folder takes no temp file is rewritten in place, and that alone is not atomic: a
+// write that fails part way puts the old bytes back and fails the edit, so a failure leaves the old
+// file; only a crash (or power loss) during that rewrite can leave it torn.
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -22,6 +26,7 @@ export interface SettingsFileSystem {
 
 export interface SettingsFileHandle {
   writeFile(data: Buffer): Promise<void>;
+  write(data: Buffer, offset: number, length: number, position: number): Promise<unknown>;
   truncate(length: number): Promise<void>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
@@ -129,7 +134,7 @@ export class FileUtils {
     }
     return this.queued(path, async () => {
       const bytes = await this.fs.readFile(path);
-      await this.replace(path, applyEdits(bytes, list));
+      await this.replace(path, applyEdits(bytes, list), bytes);
     });
   }
 
@@ -155,7 +160,7 @@ export class FileUtils {
    * Only a file this process could write in place is replaced; one whose folder takes no temp
    * file is rewritten in place.
    */
-  private async replace(path: string, data: Buffer): Promise<void> {
+  private async replace(path: string, data: Buffer, original: Buffer): Promise<void> {
     // Through a link, the file the link points at is the one replaced; the link stays.
     const target = await this.fs.realpath(path);
     await this.checkWritable(target);
@@ -168,7 +173,7 @@ export class FileUtils {
     } catch (error) {
       if (!isRefusal(error)) throw error;
       console.warn(`${target}: no temp file can be made in its folder (${error.code}); rewriting it in place, so this save is not atomic`);
-      return this.rewriteInPlace(target, data);
+      return this.rewriteInPlace(target, data, original);
     }
     try {
       try {
@@ -198,13 +203,27 @@ export class FileUtils {
     await handle.close();
   }
 
-  private async rewriteInPlace(target: string, data: Buffer): Promise<void> {
+  private async rewriteInPlace(target: string, data: Buffer, original: Buffer): Promise<void> {
     const handle = await this.fs.open(target, 'r+');
     try {
-      // Written first and cut after, so the file is never empty on the way.
-      await handle.writeFile(data);
-      await handle.truncate(data.length);
-      await handle.sync();
+      try {
+        // Written first and cut after, so the file is never empty on the way.
+        await handle.writeFile(data);
+        await handle.truncate(data.length);
+        await handle.sync();
+      } catch (error) {
+        // The old bytes fit where they stood (a full disk needs no new room for them); the write
+        // position is wherever the failed write left it, so they are written from the start.
+        try {
+          await writeAt0(handle, original);
+          await handle.truncate(original.length);
+          await handle.sync();
+        } catch (restoreError) {
+          const code = (restoreError as NodeJS.ErrnoException).code ?? 'failed';
+          console.warn(`${target}: a failed in-place rewrite could not put the old text back (${code})`);
+        }
+        throw error;
+      }
     } finally {
       await handle.close();
     }
@@ -222,6 +241,17 @@ export class FileUtils {
     } catch {
       // The new file is complete and in place either way.
     }
+  }
+}
+
+/** Writes all of `data` from the start of the file. */
+async function writeAt0(handle: SettingsFileHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const result = (await handle.write(data, done, data.length - done, done)) as { bytesWritten?: number } | undefined;
+    const written = result?.bytesWritten ?? data.length - done;
+    if (written <= 0) throw Object.assign(new Error('the settings file took no more bytes'), { code: 'EIO' });
+    done += written;
   }
 }
 
