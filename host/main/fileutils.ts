@@ -9,6 +9,9 @@
 // A file whose folder takes no temp file is rewritten in place, and that alone is not atomic: a
 // write that fails part way puts the old bytes back and fails the edit, so a failure leaves the old
 // file; only a crash (or power loss) during that rewrite can leave it torn.
+//
+// A save first removes the temp files of that settings file that a process no longer alive left
+// behind (the process id is in their names); those of live processes are theirs to finish.
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -22,6 +25,7 @@ export interface SettingsFileSystem {
   open(path: string, flags: string, mode?: number): Promise<SettingsFileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
 }
 
 export interface SettingsFileHandle {
@@ -166,7 +170,8 @@ export class FileUtils {
     await this.checkWritable(target);
     const mode = (await this.fs.stat(target)).mode & 0o7777;
     const dir = dirname(target);
-    const temp = join(dir, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    await this.removeDeadTemps(dir, basename(target));
+    const temp = join(dir, tempName(basename(target), process.pid, randomBytes(6).toString('hex')));
     let handle: SettingsFileHandle;
     try {
       handle = await this.fs.open(temp, 'wx', mode);
@@ -189,6 +194,21 @@ export class FileUtils {
       throw error;
     }
     await this.syncFolder(dir);
+  }
+
+  /** Best effort: a folder that cannot be listed or a temp that cannot go leaves the save alone. */
+  private async removeDeadTemps(dir: string, name: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const entry of names) {
+      const pid = tempOwner(entry, name);
+      if (pid === undefined || pid === process.pid || isAlive(pid)) continue;
+      await this.fs.unlink(join(dir, entry)).catch(() => {});
+    }
   }
 
   /** Fails, changing nothing, unless this process may open the file for writing (root may). */
@@ -241,6 +261,28 @@ export class FileUtils {
     } catch {
       // The new file is complete and in place either way.
     }
+  }
+}
+
+const tempName = (name: string, pid: number, hex: string) => `.${name}.${pid}.${hex}.tmp`;
+const TEMP_TAIL = /^(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** The process id in the name of a temp file of `name` made by a save; none for any other name. */
+function tempOwner(entry: string, name: string): number | undefined {
+  const head = `.${name}.`;
+  if (!entry.startsWith(head)) return undefined;
+  const tail = TEMP_TAIL.exec(entry.slice(head.length));
+  const pid = tail ? Number(tail[1]) : NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/** A process that exists, also one this process may not signal. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
