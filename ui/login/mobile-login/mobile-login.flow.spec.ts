@@ -3,6 +3,8 @@ import { HttpTestingController, provideHttpClientTesting, type TestRequest } fro
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
+import { provideNzIcons } from 'ng-zorro-antd/icon';
+import { APP_ICONS } from '../../app/icons';
 import { AppSettings, DEFAULT_UI_SETTINGS } from '../../services/app-settings';
 import { FakeHostBridge, provideFakeHostBridge, settle } from '../../testing/fake-host-bridge';
 import { OnlineLoginComponent } from '../online-login/online-login.component';
@@ -47,13 +49,15 @@ describe('mobile-code sign-in', () => {
   };
   const flow = () => fixture.debugElement.injector.get(MobileLoginFlow);
 
-  async function open(firstKey: unknown = 'key 1/2'): Promise<void> {
+  /** Opens the card and answers its first key request with `firstAnswer` (null: a transport error). */
+  async function open(firstAnswer: unknown = { data: 'key 1/2' }): Promise<void> {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         provideRouter([]),
         provideNzI18n(zh_CN),
+        provideNzIcons(APP_ICONS),
         { provide: AppSettings, useValue: { ...DEFAULT_UI_SETTINGS, vendorApiRoot: VENDOR } },
         ...provideFakeHostBridge(new FakeHostBridge()),
       ],
@@ -65,7 +69,11 @@ describe('mobile-code sign-in', () => {
     const [key] = vendor('/GetKey');
     expect(key!.request.method).toBe('GET');
     expect(key!.request.urlWithParams).toBe(`${VENDOR}/GetKey?_allow_anonymous=true`);
-    await answer(key!, { data: firstKey });
+    if (firstAnswer !== null) await answer(key!, firstAnswer);
+    else {
+      key!.flush('down', { status: 500, statusText: 'Server Error' });
+      await flush();
+    }
   }
 
   /** Number and picture code typed, get-code clicked; answers the SMS request. */
@@ -113,6 +121,23 @@ describe('mobile-code sign-in', () => {
     await click(picture()!);
     await answer(vendor('/GetKey')[0]!, { result: 'fail', msg: '请稍后再试' });
     expect(picture()!.getAttribute('src')).toBe(`${VENDOR}/GetCodePic?key=k2`);
+  });
+
+  it.each([
+    ['a "fail" answer', { result: 'fail', msg: '请稍后再试' }],
+    ['an answer without a key', { result: 'success' }],
+    ['a transport error', null],
+  ])('after %s to the first key request, the picture\'s empty place asks again on a click', async (_case, body) => {
+    fixture.destroy();
+    TestBed.resetTestingModule();
+    await open(body);
+    expect(picture()).toBeNull();
+    const place = el().querySelector('.pic-code') as HTMLElement;
+    expect(place.closest('nz-input-group')?.querySelector('input')?.placeholder).toBe('请输入图形验证码');
+    await click(place);
+    await answer(vendor('/GetKey')[0]!, { data: 'k2' });
+    expect(picture()!.getAttribute('src')).toBe(`${VENDOR}/GetCodePic?key=k2`);
+    expect(el().querySelectorAll('.pic-code')).toHaveLength(1);
   });
 
   it('clears an input with its clear control, shown only while it holds text', async () => {
