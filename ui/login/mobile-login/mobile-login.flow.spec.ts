@@ -3,8 +3,6 @@ import { HttpTestingController, provideHttpClientTesting, type TestRequest } fro
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideNzI18n, zh_CN } from 'ng-zorro-antd/i18n';
-import { provideNzIcons } from 'ng-zorro-antd/icon';
-import { APP_ICONS } from '../../app/icons';
 import { AppSettings, DEFAULT_UI_SETTINGS } from '../../services/app-settings';
 import { FakeHostBridge, provideFakeHostBridge, settle } from '../../testing/fake-host-bridge';
 import { OnlineLoginComponent } from '../online-login/online-login.component';
@@ -57,7 +55,6 @@ describe('mobile-code sign-in', () => {
         provideHttpClientTesting(),
         provideRouter([]),
         provideNzI18n(zh_CN),
-        provideNzIcons(APP_ICONS),
         { provide: AppSettings, useValue: { ...DEFAULT_UI_SETTINGS, vendorApiRoot: VENDOR } },
         ...provideFakeHostBridge(new FakeHostBridge()),
       ],
