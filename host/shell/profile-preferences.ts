@@ -23,7 +23,7 @@ export function mergePreferences(base: Json, extra: Json): Json {
   return merged;
 }
 
-/** Chromium's mark of how the last session ended; anything but this makes it offer to restore pages. */
+/** Chromium's mark of a session that ended cleanly (a killed one leaves "Crashed"). */
 const CLEAN_EXIT = 'Normal';
 
 /**

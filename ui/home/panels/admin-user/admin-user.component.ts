@@ -54,7 +54,7 @@ export class AdminUserComponent implements OnChanges {
     if (changes['hasPswd']) this.isVisible.set(this.hasPswd());
   }
 
-  /** The pencil: a fresh, untouched form. */
+  /** The pencil: a fresh, untouched form, with nothing left of an earlier opening's send. */
   edit(): void {
     this.opening++;
     this.closing.cancel();
