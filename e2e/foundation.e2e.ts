@@ -189,8 +189,9 @@ test('a box asked for while the window goes away answers cancel and leaves no fa
     const answer = win.showMessageBox({ type: 'info', title: '警告', message: '?', buttons: ['确认', '取消'], cancelId: 1 });
     await closing;
     expect(await answer).toBe(1);
-    // the window went away without consent: the client ends, its browser with it
-    await waitFor(() => client.exits.length > 0, 'the end of the client');
+    // the window went away without consent: it opens again, and the client runs on
+    await waitFor(() => client.host.win !== undefined && client.host.win !== win, 'the window to open again');
+    expect(client.exits).toEqual([]);
     await client.host.quit();
     await new Promise((r) => setTimeout(r, 200));
     expect(unhandled).toEqual([]);

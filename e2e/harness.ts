@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Host } from '../host/main.js';
 import { main } from '../host/main.js';
+import type { EndBound } from '../host/shell/window-lifetime.js';
 import { buildInstall, type Install, type InstallOptions } from '../test/fixtures/install.js';
 import { makeTestCa, type TestCa } from '../test/tls/test-ca.js';
 import { startVendorService, type VendorService, type VendorServiceOptions } from '../test/vendor/vendor-service.js';
@@ -26,7 +27,7 @@ export interface RunningClient {
 let counter = 0;
 
 export async function startClient(
-  options: { install?: Partial<InstallOptions>; env?: Record<string, string>; argv?: string[] } = {},
+  options: { install?: Partial<InstallOptions>; env?: Record<string, string>; argv?: string[]; windowEndBound?: EndBound } = {},
 ): Promise<RunningClient> {
   const storePassword = 'e2e-store#pw';
   const install = await buildInstall({ storePassword, ...options.install });
@@ -41,7 +42,15 @@ export async function startClient(
   const exits: number[] = [];
   const relaunches: string[] = [];
   const lockName = `qvn-e2e-${process.pid}-${++counter}`;
-  const host = await main({ prePath: install.prePath, env, argv: options.argv ?? [], exit: (c) => exits.push(c), lockName, relaunch: (cwd) => relaunches.push(cwd) });
+  const host = await main({
+    prePath: install.prePath,
+    env,
+    argv: options.argv ?? [],
+    exit: (c) => exits.push(c),
+    lockName,
+    relaunch: (cwd) => relaunches.push(cwd),
+    windowEndBound: options.windowEndBound,
+  });
   if (!host) throw new Error('the host handed over to another instance');
   return {
     host,

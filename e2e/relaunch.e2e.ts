@@ -6,7 +6,7 @@ import { zipBytes } from '../test/zips/zip-writer.js';
 import { buildInstall } from '../test/fixtures/install.js';
 import { DrivenClient, DrivenInstance } from './driven-client.js';
 import { killChildrenOf, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
-import { processesWhere } from '../test/faults/processes.js';
+import { processesWhere, processInfo, type ProcessInfo } from '../test/faults/processes.js';
 
 test.describe('a client update and the relaunch question', () => {
   let vendor: VendorService;
@@ -56,13 +56,18 @@ test.describe('a client update and the relaunch question', () => {
   });
 });
 
-/** Live redis-server processes whose parent is `pid`. */
-function redisChildrenOf(pid: number): number[] {
-  return processesWhere((p) => p.name === 'redis-server' && p.ppid === pid).map((p) => p.pid);
+/** The one Redis server of a running client, taken while it runs: a survivor gets a new parent once the client has gone. */
+function redisServerOf(pid: number): ProcessInfo {
+  const found = processesWhere((p) => p.name === 'redis-server' && p.ppid === pid);
+  expect(found).toHaveLength(1);
+  return found[0]!;
 }
 
-test('"确认" relaunches the real client: the old process ends, the new window signs in and its store stays reachable', async () => {
-  test.setTimeout(240_000);
+/** True once that very process has ended (its id may have gone to another). */
+const ended = (taken: ProcessInfo) => processInfo(taken.pid)?.start !== taken.start;
+
+test('"确认" relaunches the real client: the old process ends, the new window signs in and its store stays reachable; what was set after the last save outlives the relaunch and a confirmed close', async () => {
+  test.setTimeout(300_000);
   const { vendor, env: vendorSettings } = await startVendor();
   const storePassword = 'relaunch#pw';
   const install = await buildInstall({ storePassword });
@@ -77,6 +82,7 @@ test('"确认" relaunches the real client: the old process ends, the new window 
     QVN_E2E_HOLD_EXIT_MS: '4000',
   };
   const client = new DrivenClient(install.prePath, env);
+  const starts = [client];
   const instances: DrivenInstance[] = [];
   const id = DEMO_INSTANCES[0]!.id;
   const signIn = (instance: DrivenInstance) =>
@@ -97,8 +103,11 @@ test('"确认" relaunches the real client: the old process ends, the new window 
       await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
     });
     await signIn(old);
-    const oldRedis = redisChildrenOf(old.pid);
-    expect(oldRedis).toHaveLength(1);
+    // the sign-in's store saved the data set; this comes after it, and only Redis's own end saves it
+    const afterSave = (instance: DrivenInstance, password: string) =>
+      instance.run(({ page }, value: string) => page!.evaluate((v) => (window as any).qvnHost.call('setAdminPassword', v), value), password);
+    await afterSave(old, 'set-after-the-save');
+    const oldRedis = redisServerOf(old.pid);
 
     const clientUrl = vendor.serveDownload('resources-4.0.30.zip', { body: zipBytes([{ name: 'client-note-4.0.30.txt', data: '4.0.30' }]) });
     vendor.script('/User/getSystemUpdateConfig', answers.good({ ...vendor.defaultUpdateConfig(), clientVersion: '4.0.30', clientUrl }));
@@ -116,7 +125,7 @@ test('"确认" relaunches the real client: the old process ends, the new window 
     });
     const endedAt = await oldEnded;
     expect(readFileSync(join(install.prePath, 'client-note-4.0.30.txt'), 'utf8')).toBe('4.0.30');
-    expect(redisChildrenOf(old.pid)).toEqual([]);
+    await waitFor(() => ended(oldRedis), 'the old Redis server to end', 30_000);
 
     // the instance that the relaunch started: the same command line in the same folder
     await waitFor(() => client.instances().some((pid) => pid !== old.pid), 'the relaunched instance', 60_000);
@@ -129,15 +138,42 @@ test('"确认" relaunches the real client: the old process ends, the new window 
     // well after the old instance (and its Redis server) has gone, the store is still there
     await waitFor(() => Date.now() >= endedAt + 20_000, '20 s after the old instance ended', 60_000);
     expect(await fresh.run(({ page }) => page!.evaluate(() => (window as any).qvnHost.call('readInstallationId')))).toBe(id);
+    expect(await fresh.run(({ page }) => page!.evaluate(() => (window as any).qvnHost.call('readAdminPassword')))).toBe('set-after-the-save');
     await signIn(fresh);
     expect(await fresh.run(({ page }) => page!.url())).toMatch(/#\/index$/);
     expect(await fresh.run(({ page }) => page!.evaluate(() => (window as any).qvnHost.call('readInstallationId')))).toBe(id);
-    expect(redisChildrenOf(fresh.pid)).toHaveLength(1);
     expect(client.log(fresh.pid)).not.toContain('the store client could not connect');
     expect(client.log(fresh.pid)).not.toContain('has not ended within');
+
+    // a confirmed close, and a new start on the same install
+    await afterSave(fresh, 'set-before-the-close');
+    const freshRedis = redisServerOf(fresh.pid);
+    const freshHost = processInfo(fresh.pid)!;
+    await fresh.run(async ({ host }) => {
+      const win = await host.windowReady;
+      void win.page.close({ runBeforeUnload: true });
+      const deadline = Date.now() + 60_000;
+      while (win.boxes().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const box = win.boxes()[0]!;
+      await box.locator('#message').filter({ hasText: '退出Quorvane客户端会导致系统不能运行，确认退出？' }).waitFor();
+      // the click ends this process: do not wait for what follows it
+      void box.locator('button', { hasText: '确认' }).click().catch(() => {});
+    });
+    await waitFor(() => ended(freshHost), 'the closed client to end', 60_000);
+    await waitFor(() => ended(freshRedis), 'its Redis server to end', 30_000);
+    const again = new DrivenClient(install.prePath, env);
+    starts.push(again);
+    const next = await DrivenInstance.connect(again.controlDir, again.first.pid!);
+    instances.push(next);
+    await next.run(async ({ host }) => {
+      await host.windowReady;
+      await host.storeReady;
+    });
+    expect(await next.run(({ page }) => page!.evaluate(() => (window as any).qvnHost.call('readAdminPassword')))).toBe('set-before-the-close');
+    expect(await next.run(({ page }) => page!.evaluate(() => (window as any).qvnHost.call('readInstallationId')))).toBe(id);
   } finally {
     for (const instance of instances) instance.close();
-    for (const pid of client.instances()) {
+    for (const pid of starts.flatMap((s) => s.instances())) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -145,7 +181,7 @@ test('"确认" relaunches the real client: the old process ends, the new window 
       }
     }
     killChildrenOf(install.prePath);
-    client.remove();
+    for (const start of starts) start.remove();
     install.remove();
     await vendor.close();
   }

@@ -20,6 +20,7 @@ import { findChromium } from './shell/chromium.js';
 import { HiddenViews } from './shell/hidden-view.js';
 import { startAgain, waitForPreviousInstance } from './shell/relaunch.js';
 import { lockAddress, takeInstanceLock } from './shell/single-instance.js';
+import { WindowLifetime, type EndBound } from './shell/window-lifetime.js';
 
 /** Where the client's own files lie (the repository or the installed package), not the install. */
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..').replace(/[\\/]build$/, '');
@@ -39,6 +40,8 @@ export interface HostOptions {
   lockName?: string;
   /** How a relaunch starts the new instance; by default the same command line, detached. */
   relaunch?: (cwd: string, env: NodeJS.ProcessEnv) => void;
+  /** How many ends of the window's browser within how long end the host (tests set their own). */
+  windowEndBound?: EndBound;
 }
 
 export interface Host {
@@ -49,13 +52,13 @@ export interface Host {
   readonly version: string;
   readonly settings: Settings;
   readonly service: HostService;
-  /** The main window; none until createWindow has run. */
+  /** The main window; none before it opens and while it is being opened again. */
   readonly win: AppWindow | undefined;
   /** The store client on database 2, once connected. */
   readonly client: Redis | undefined;
   /** Settles when the store-backed operations are offered (never, when the store does not start). */
   readonly storeReady: Promise<void>;
-  /** Settles when the main window shows the UI. */
+  /** Settles when the first main window shows the UI. */
   readonly windowReady: Promise<AppWindow>;
   /** Ends the host as a confirmed close does. */
   quit(): Promise<void>;
@@ -74,12 +77,13 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   const version = settings.version;
   const service = new HostService();
   const webViews = new HiddenViews();
-  let win: AppWindow | undefined;
   let client: Redis | undefined;
   let quitting = false;
+  // Made once the application is ready (step 4).
+  let mainWindow: WindowLifetime | undefined;
 
   const shell: ShellPort = {
-    showMessageBox: (box: MessageBoxOptions) => (win ? win.showMessageBox(box) : Promise.resolve(box.cancelId)),
+    showMessageBox: (box: MessageBoxOptions) => mainWindow?.win?.showMessageBox(box) ?? Promise.resolve(box.cancelId),
     relaunch: () => {
       // The new instance waits for this one and its children (the Redis port is theirs until then).
       const children = [redis.proc?.pid, ...supervisor.livePids()].filter((pid): pid is number => pid !== undefined);
@@ -94,9 +98,7 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   const quitNow = async (code = 0) => {
     if (quitting) return;
     quitting = true;
-    const closing = win;
-    win = undefined;
-    await closing?.close();
+    await mainWindow?.close();
     lock?.release();
     exit(code);
   };
@@ -127,7 +129,7 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
   // 3. The single-instance lock. A second start hands over and quits.
   let lock: Awaited<ReturnType<typeof takeInstanceLock>> | undefined;
   try {
-    lock = await takeInstanceLock(lockAddress(options.lockName), () => void win?.comeForward());
+    lock = await takeInstanceLock(lockAddress(options.lockName), () => mainWindow?.show());
     if (!lock.primary) {
       console.log('another Quorvane client is running: it was brought forward');
       exit(0);
@@ -137,41 +139,43 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     console.log(`single-instance lock: ${(error as Error).message}`);
   }
 
-  // 4. The application is ready now; the window opens 400 ms later. The window's library, the
-  // largest part of the host, loads in that time rather than before the host is ready.
+  // 4. The application is ready now; the window opens 400 ms later and, should its browser end
+  // without a confirmed close, again. The window's library, the largest part of the host, loads in
+  // that time rather than before the host is ready.
   const windowModule = import('./shell/app-window.js');
   windowModule.catch(() => {});
   const chromiumPath = findChromium(settings.chromiumPath, env.PATH);
-  let windowOpened!: (w: AppWindow) => void;
-  let windowFailed!: (e: Error) => void;
-  const windowReady = new Promise<AppWindow>((res, rej) => {
-    windowOpened = res;
-    windowFailed = rej;
+  const userDataDir = settings.userDataDir || defaultUserDataDir(env);
+  const lifetime = new WindowLifetime({
+    open: async (gone, route) => {
+      mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+      const { AppWindow } = await windowModule;
+      return AppWindow.open({
+        chromiumPath,
+        userDataDir,
+        uiRoot: join(APP_DIR, 'dist'),
+        serve,
+        watchDirs: [join(APP_DIR, 'dist'), join(APP_DIR, 'build', 'host')],
+        uiSettings: uiSettings(settings),
+        service,
+        env,
+        extraArgs: settings.trustedSpkiHashes ? [`--ignore-certificate-errors-spki-list=${settings.trustedSpkiHashes}`] : [],
+        onCloseAttempt: () => void confirmClose(),
+        onGone: gone,
+        route,
+      });
+    },
+    opened: (opened) =>
+      webViews.attach(opened.context, opened.page).catch((error: Error) => console.log(`the hidden web views are not available: ${error.message}`)),
+    lost: () => webViews.detach(),
+    // Without its window the client is of no use: end rather than linger with its children.
+    giveUp: (why) => {
+      console.log(why);
+      void quitNow(1);
+    },
+    bound: options.windowEndBound,
   });
-  windowReady.catch(() => {});
-
-  const createWindow = async (): Promise<AppWindow> => {
-    const userDataDir = settings.userDataDir || defaultUserDataDir(env);
-    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const { AppWindow } = await windowModule;
-    const opened = await AppWindow.open({
-      chromiumPath,
-      userDataDir,
-      uiRoot: join(APP_DIR, 'dist'),
-      serve,
-      watchDirs: [join(APP_DIR, 'dist'), join(APP_DIR, 'build', 'host')],
-      uiSettings: uiSettings(settings),
-      service,
-      env,
-      extraArgs: settings.trustedSpkiHashes ? [`--ignore-certificate-errors-spki-list=${settings.trustedSpkiHashes}`] : [],
-      onCloseAttempt: () => void confirmClose(),
-      // The last window has closed: the application quits.
-      onGone: () => void quitNow(0),
-    });
-    win = opened;
-    webViews.attach(opened.context, opened.page).catch((error: Error) => console.log(`the hidden web views are not available: ${error.message}`));
-    return opened;
-  };
+  mainWindow = lifetime;
 
   const confirmClose = async () => {
     const answer = await shell.showMessageBox({
@@ -192,14 +196,7 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     await quitNow(0);
   };
 
-  setTimeout(() => {
-    createWindow().then(windowOpened, (error: Error) => {
-      console.log(`the main window could not be opened: ${error.message}`);
-      windowFailed(error);
-      // Without its window the client is of no use: end rather than linger with its children.
-      void quitNow(1);
-    });
-  }, WINDOW_DELAY_MS);
+  setTimeout(() => lifetime.start(), WINDOW_DELAY_MS);
 
   // 5. The plain operations.
   service.offer({
@@ -218,13 +215,13 @@ export async function main(options: HostOptions = {}): Promise<Host | undefined>
     settings,
     service,
     get win() {
-      return win;
+      return lifetime.win;
     },
     get client() {
       return client;
     },
     storeReady,
-    windowReady,
+    windowReady: lifetime.first,
     quit: () => quitNow(0),
   };
 }

@@ -3,10 +3,14 @@ import { existsSync } from 'node:fs';
 
 const SETPRIV = '/usr/bin/setpriv';
 
-/** The command and arguments that launch `program` so that it ends when the host ends. */
-export function childCommand(program: string, args: string[]): [string, string[]] {
+/**
+ * The command and arguments that launch `program` so that it ends when the host ends. The signal
+ * is SIGKILL unless the program needs its end to follow its own rules: Redis given SIGTERM finishes
+ * as its configuration says (saving where that saves), while the host still sends it nothing.
+ */
+export function childCommand(program: string, args: string[], deathSignal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL'): [string, string[]] {
   if (process.platform === 'linux' && existsSync(SETPRIV)) {
-    return [SETPRIV, ['--pdeathsig', 'SIGKILL', '--', program, ...args]];
+    return [SETPRIV, ['--pdeathsig', deathSignal, '--', program, ...args]];
   }
   return [program, args];
 }

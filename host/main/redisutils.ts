@@ -40,7 +40,7 @@ export class RedisService {
         this.ended(null, new Error(`${program} does not exist`));
         return;
       }
-      const [command, args] = childCommand(program, [config]);
+      const [command, args] = childCommand(program, [config], 'SIGTERM');
       let child: ChildProcess;
       try {
         child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -99,19 +99,21 @@ export const redisService = new RedisService();
 export interface StoreClientOptions {
   port: number;
   password: string;
-  /** How long the server may stay unreachable (it prints before it listens). */
+  /** How long nothing may answer on the port (the server prints before it listens). */
   connectTimeoutMs?: number;
-  /** Whether the launched server process still runs; once it has ended there is nothing to wait for. */
+  /** Whether the launched server process still runs; said in the console line when the store is not reached. */
   serverAlive?: () => boolean;
 }
 
 /**
  * The store client on database 2. The server prints before it listens, so the first connection is
- * retried while the server is unreachable, up to a bound; a server that has been reached and is
- * still loading its data set (the platform shares it, and a large one takes a while) is waited
- * for as long as its process runs. After that the client reconnects by itself, and commands sent
- * while the server is away fail at once with a clear error instead of waiting. The client library
- * loads with the first connection, while the server starts, rather than with the host.
+ * retried while nothing answers on the port, up to a bound. A server that answers and is still
+ * loading its data set (the platform shares it, and a large one takes a while) is waited for, and
+ * that time does not count. The launched process may have ended with the port already taken (a
+ * Redis left from an earlier start, or the platform's own): the server on the port is the store
+ * then. After that the client reconnects by itself, and commands sent while the server is away
+ * fail at once with a clear error instead of waiting. The client library loads with the first
+ * connection, while the server starts, rather than with the host.
  */
 export async function connectStore(options: StoreClientOptions): Promise<Redis> {
   const { Redis: StoreClient } = await import('ioredis');
@@ -131,23 +133,21 @@ export async function connectStore(options: StoreClientOptions): Promise<Redis> 
     lastError = error.message;
   });
   return new Promise<Redis>((resolve, reject) => {
-    let deadline = Date.now() + bound;
-    const giveUp = (why: string) => {
+    // Only the time in which no connection to the server is open counts against the bound: while
+    // one is open the client is authenticating or waiting for the loading server to be ready.
+    let silentMs = 0;
+    let lastLook = Date.now();
+    const watch = setInterval(() => {
+      const now = Date.now();
+      if (client.status !== 'connect') silentMs += now - lastLook;
+      lastLook = now;
+      if (silentMs < bound) return;
       clearInterval(watch);
       client.disconnect();
-      console.log(`the store client could not connect: ${why}${lastError ? ': ' + lastError : ''}`);
+      const launched = serverAlive() ? '' : ' (the launched Redis server has ended)';
+      console.log(`the store client could not connect: nothing answered on port ${options.port} for ${bound} ms${launched}${lastError ? ': ' + lastError : ''}`);
       reject(new Error('the store client could not connect'));
-    };
-    const watch = setInterval(() => {
-      if (!serverAlive()) return giveUp('the Redis server has ended');
-      if (Date.now() < deadline) return;
-      // Connected and waiting for the server to be ready (loading its data): no deadline for that.
-      if (client.status === 'connect') {
-        deadline = Date.now() + bound;
-        return;
-      }
-      giveUp(`the Redis server was not reachable within ${bound} ms`);
-    }, Math.min(250, bound));
+    }, Math.min(100, bound));
     client.once('ready', () => {
       clearInterval(watch);
       resolve(client);
@@ -160,10 +160,13 @@ export async function connectStore(options: StoreClientOptions): Promise<Redis> 
  * clear text instead of the client library's own; the client reconnects when the server is back.
  */
 export function storeOf(client: Redis): Store {
+  // The error itself tells: a reply is the server's own word; anything else (a connection that is
+  // closed, not writable, or lost with the command) means the server was not reached. The
+  // client's status by the time the failure arrives may already say otherwise.
   const clear = <T>(command: string, run: () => Promise<T>): Promise<T> =>
     run().catch((error: Error) => {
-      if (client.status !== 'ready') throw new Error(`the local store is not reachable (${command})`);
-      throw error;
+      if (error?.name === 'ReplyError') throw error;
+      throw new Error(`the local store is not reachable (${command})`);
     });
   return {
     get: (key) => clear('get', () => client.get(key)),

@@ -214,10 +214,20 @@ describe('installation id, login token and stored values', () => {
     { name: 'storeInstallationId', key: 'qvn_uuid', reader: 'readInstallationId', value: 0, stored: '0' },
     { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: 42, stored: '42' },
     { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: -1.5, stored: '-1.5' },
+    { name: 'storeInstallationId', key: 'qvn_uuid', reader: 'readInstallationId', value: 1e21, stored: '1000000000000000000000' },
+    { name: 'storeInstallationId', key: 'qvn_uuid', reader: 'readInstallationId', value: 1.2345678901234567e30, stored: '1234567890123456700000000000000' },
+    { name: 'storeInstallationId', key: 'qvn_uuid', reader: 'readInstallationId', value: Number.MAX_VALUE, stored: '17976931348623157' + '0'.repeat(292) },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: -2.5e22, stored: '-25000000000000000000000' },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: 1e-7, stored: '0.0000001' },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: -1.25e-8, stored: '-0.0000000125' },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: 5e-324, stored: '0.' + '0'.repeat(323) + '5' },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: 123456.789, stored: '123456.789' },
+    { name: 'storeLoginToken', key: 'client_token', reader: 'readLoginToken', value: -0, stored: '0' },
   ])('$name stores the number $value as its decimal text', async ({ name, key, reader, value, stored }) => {
     await expect(call(name, value)).resolves.toBeUndefined();
     expect(await client.get(key)).toBe(stored);
     await expect(call(reader)).resolves.toBe(stored);
+    expect(Number(stored)).toBe(value === 0 ? 0 : value);
   });
 
   it.each([

@@ -44,6 +44,25 @@ function tellPlatformServer(address: string, password: string): void {
   req.on('error', () => {});
 }
 
+/**
+ * A number as plain decimal text, never in exponent form: the shortest digits that read back as
+ * the same number (what JSON wrote), with the point moved into place.
+ */
+export function decimalText(value: number): string {
+  const written = String(value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(written);
+  if (!exponent) return written;
+  const [, sign, first, rest = '', power] = exponent;
+  const digits = first! + rest;
+  const point = 1 + Number(power);
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  if (point <= 0) return sign + '0.' + '0'.repeat(-point) + digits;
+  return sign + digits.slice(0, point) + '.' + digits.slice(point);
+}
+
+/** What the store keeps of an id or token: texts as they are, numbers as their decimal text. */
+const storedText = (value: string | number): string => (typeof value === 'number' ? decimalText(value) : value);
+
 export function storeOperations(ctx: StoreContext, options: StoreOperationOptions = {}): OperationTable<StoreOperationName> {
   const { store } = ctx;
   const { properties, dbProperties } = ctx.paths;
@@ -86,7 +105,7 @@ export function storeOperations(ctx: StoreContext, options: StoreOperationOption
 
     // The vendor may send an id as a JSON number: it is kept as its decimal text.
     storeLoginToken: request([textOrNumber], async (_sender, token: string | number) => {
-      await store.set('client_token', String(token));
+      await store.set('client_token', storedText(token));
       return undefined;
     }),
 
@@ -96,7 +115,7 @@ export function storeOperations(ctx: StoreContext, options: StoreOperationOption
         store.del('qvn_uuid').catch(() => {});
         return undefined;
       }
-      await store.set('qvn_uuid', String(id));
+      await store.set('qvn_uuid', storedText(id));
       await store.save();
       return undefined;
     }),

@@ -32,11 +32,16 @@ export interface AppWindowOptions {
   service: HostService;
   /** Every attempt to close the window, held back. */
   onCloseAttempt: () => void;
-  /** The window went away without our consent (killed, crashed). */
-  onGone: () => void;
+  /** The window went away without our consent: its browser ended, its page closed or crashed. */
+  onGone: (why: string) => void;
   env?: NodeJS.ProcessEnv;
   extraArgs?: string[];
+  /** The screen to show (a hash route, as `route()` gives it): a window opened again shows what the last one did. */
+  route?: string;
 }
+
+/** Hash routes of the UI's own: nothing but a path of plain names. */
+const ROUTE = /^#\/[A-Za-z0-9_\-\/]*$/;
 
 export class AppWindow {
   private devtoolsTargetId: string | undefined;
@@ -82,11 +87,12 @@ export class AppWindow {
     holdBack.watch(page);
     const cdp = await context.newCDPSession(page);
     cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
-    const gone = () => {
-      if (!holdBack.closing) options.onGone();
+    const gone = (why: string) => () => {
+      if (!holdBack.closing) options.onGone(why);
     };
-    page.on('close', gone);
-    context.on('close', gone);
+    page.on('close', gone('its page closed'));
+    page.on('crash', gone('its page crashed'));
+    context.on('close', gone('its browser ended'));
 
     const extra: ExtraPages = {
       [BOX_PATH]: { type: 'text/html; charset=utf-8', body: BOX_HTML },
@@ -116,7 +122,8 @@ export class AppWindow {
     win = new AppWindow(context, page, cdp, browserCdp, channel, origin, targetInfo.targetId, holdBack);
     if (options.serve) holdBack.letPageReloadsThrough(cdp, targetInfo.targetId);
 
-    await holdBack.ownNavigation(() => page.goto(options.serve ? DEV_SERVER_URL + '/' : `${APP_ORIGIN}/index.html`));
+    const route = options.route && ROUTE.test(options.route) ? options.route : '';
+    await holdBack.ownNavigation(() => page.goto((options.serve ? DEV_SERVER_URL + '/' : `${APP_ORIGIN}/index.html`) + route));
     // The first entry (the blank start page) must not be reachable with Back.
     await cdp.send('Page.resetNavigationHistory').catch(() => {});
     if (options.serve) {
@@ -124,6 +131,16 @@ export class AppWindow {
       win.watchForChanges(options.watchDirs ?? []);
     }
     return win;
+  }
+
+  /** The screen the page shows (its hash route), also after the page has gone; none off the UI's origin. */
+  route(): string | undefined {
+    try {
+      const url = new URL(this.page.url());
+      return url.origin === new URL(this.origin).origin && ROUTE.test(url.hash) ? url.hash : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The developer tools of the window's page: shown when hidden, hidden when shown. */

@@ -45,3 +45,38 @@ it('holds back a close of the blank first document, and lets the shell’s own l
   expect(await page.title()).toBe('loaded');
   expect(attempts).toBe(1);
 });
+
+it('lets through only the own navigation’s prompt: a close attempt on the new document while it still loads asks', async () => {
+  const asking = '<script>addEventListener("beforeunload",(e)=>{e.preventDefault();e.returnValue=""})</script>';
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('http://qvn.test/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/held.png') {
+      await held;
+      await route.fulfill({ status: 404 });
+    } else if (path === '/old') {
+      await route.fulfill({ contentType: 'text/html', body: `<title>old</title>${asking}` });
+    } else {
+      await route.fulfill({ contentType: 'text/html', body: `<title>new</title>${asking}<img src="/held.png">` });
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  const gesture = () => cdp.send('Runtime.evaluate', { expression: '0', userGesture: true });
+  await holdBack.ownNavigation(() => page.goto('http://qvn.test/old'));
+  await gesture();
+  const asked = attempts;
+
+  // The old document's prompt is the navigation's own; the new one's load is held back by its picture.
+  const navigation = holdBack.ownNavigation(() => page.goto('http://qvn.test/new', { waitUntil: 'load' }));
+  await expect.poll(() => page.evaluate(() => document.title).catch(() => '')).toBe('new');
+  expect(attempts).toBe(asked);
+  await gesture();
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => attempts).toBe(asked + 1);
+  release();
+  await navigation;
+  expect(page.isClosed()).toBe(false);
+  expect(await page.title()).toBe('new');
+  await cdp.detach();
+});

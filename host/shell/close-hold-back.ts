@@ -1,7 +1,7 @@
 // Every attempt to close the main window is held back: the page's unload prompt is dismissed at once
 // and the host asks its own question. The shell's own loads and reloads (and, under the development
 // server, the page's own reloads) are let through without asking.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 
 /** A blank first document that already holds back a close, so the window asks from its first moment. */
 export const START_PAGE =
@@ -14,18 +14,26 @@ export class CloseHoldBack {
   /** Set once the host itself closes the window: nothing is asked any more. */
   closing = false;
   private letThroughUntil = 0;
-  private ownNavigations = 0;
+  /** One let-through for each own navigation that runs and has not had its unload prompt yet. */
+  private readonly letThroughs: object[] = [];
+  private page: Page | undefined;
 
   constructor(private readonly onCloseAttempt: () => void) {}
 
   /** Watches the page's unload prompts; call it right after the window appears. */
   watch(page: Page): void {
+    this.page = page;
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         dialog.dismiss().catch(() => {});
         return;
       }
-      if (!this.closing && (this.ownNavigations > 0 || Date.now() < this.letThroughUntil)) {
+      if (!this.closing && this.letThroughs.length > 0) {
+        this.letThroughs.shift();
+        dialog.accept().catch(() => {});
+        return;
+      }
+      if (!this.closing && Date.now() < this.letThroughUntil) {
         this.letThroughUntil = 0;
         dialog.accept().catch(() => {});
         return;
@@ -42,13 +50,29 @@ export class CloseHoldBack {
     });
   }
 
-  /** Runs a load or reload of the shell's own; its unload prompt is answered "leave". */
+  /**
+   * Runs a load or reload of the shell's own; its unload prompt, the first one while it runs, is
+   * answered "leave". The let-through lapses once the new document is there (the old one may have
+   * asked nothing: without a user gesture it has no prompt), so a close attempt on the new document
+   * while it still loads asks as always.
+   */
   async ownNavigation<T>(navigate: () => Promise<T>): Promise<T> {
-    this.ownNavigations++;
+    const letThrough = {};
+    this.letThroughs.push(letThrough);
+    const page = this.page;
+    const lapse = () => {
+      const unused = this.letThroughs.indexOf(letThrough);
+      if (unused >= 0) this.letThroughs.splice(unused, 1);
+    };
+    const committed = (frame: Frame) => {
+      if (frame === page?.mainFrame()) lapse();
+    };
+    page?.on('framenavigated', committed);
     try {
       return await navigate();
     } finally {
-      this.ownNavigations--;
+      page?.off('framenavigated', committed);
+      lapse();
     }
   }
 }

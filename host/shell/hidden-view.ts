@@ -111,8 +111,8 @@ interface View {
 
 export class HiddenViews {
   private browser: CDPSession | undefined;
-  private attached!: (browser: CDPSession) => void;
-  private readonly ready = new Promise<CDPSession>((resolve) => (this.attached = resolve));
+  /** Requests that came while there was no window's browser: they go on once one is attached. */
+  private waiting: ((browser: CDPSession) => void)[] = [];
   private readonly views = new Map<string, View>();
   private readonly bySession = new Map<string, View>();
   private readonly byTarget = new Map<string, View>();
@@ -146,7 +146,22 @@ export class HiddenViews {
     await pageSession.send('Page.enable');
     page.on('close', () => void this.closeAll());
     this.browser = browser;
-    this.attached(browser);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const go of waiting) go(browser);
+  }
+
+  /**
+   * The window's browser has gone: its views went with it. Their pages are told nothing (their
+   * document is gone too); new views wait for the next window.
+   */
+  detach(): void {
+    this.browser = undefined;
+    for (const view of [...this.views.values()]) void this.dispose(view);
+  }
+
+  private ready(): Promise<CDPSession> {
+    return this.browser ? Promise.resolve(this.browser) : new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /** The channel operations; offered from the host's start, they wait for the window. */
@@ -165,7 +180,7 @@ export class HiddenViews {
   }
 
   async open(owner: ReplyTarget): Promise<string> {
-    const browser = await this.ready;
+    const browser = await this.ready();
     const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
     let targetId = '';
     try {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { processInfo } from '../../test/faults/processes.js';
 import { processAlive, startAgain, WAIT_ENV, waitForPreviousInstance } from './relaunch.js';
 
 describe('relaunch', () => {
@@ -13,7 +14,7 @@ describe('relaunch', () => {
     startAgain(process.execPath, ['-e', script, '--', '--serve'], dir, { ...process.env });
     await vi.waitFor(() => expect(existsSync(out)).toBe(true), { timeout: 10_000 });
     await vi.waitFor(() => expect(readFileSync(out, 'utf8')).not.toBe(''), { timeout: 10_000 });
-    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ cwd: dir, args: ['--serve'], wait: String(process.pid) });
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ cwd: dir, args: ['--serve'], wait: `${process.pid}:${processInfo(process.pid)!.start}` });
   });
 
   it('the new instance waits until the old one has ended', async () => {
@@ -40,6 +41,38 @@ describe('relaunch', () => {
     } finally {
       stuck.kill('SIGKILL');
       vi.restoreAllMocks();
+    }
+  });
+
+  it('waits for a process named with its start time; one whose id now belongs to another process is not waited for', async () => {
+    const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 800)']);
+    await waitForPreviousInstance({ [WAIT_ENV]: `${old.pid}:${processInfo(old.pid!)!.start}` });
+    expect(processInfo(old.pid!)).toBeUndefined();
+
+    // the id given again to a process started later: the start time differs
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      const started = Number(processInfo(other.pid!)!.start);
+      await waitForPreviousInstance({ [WAIT_ENV]: `${other.pid}:${started - 1}` }, 500);
+      expect(lines).toEqual([]);
+      expect(processAlive(other.pid!, String(started))).toBe(true);
+      expect(processAlive(other.pid!, String(started - 1))).toBe(false);
+    } finally {
+      other.kill('SIGKILL');
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a process that may not be signalled is not one of ours', () => {
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => {
+      throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+    });
+    try {
+      expect(processAlive(process.pid)).toBe(false);
+    } finally {
+      kill.mockRestore();
     }
   });
 });
