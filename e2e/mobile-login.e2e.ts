@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
-import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { answers, DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
 import { startClient, type RunningClient, SHOTS, vendorEnv } from './harness.js';
 
 const PHONE = '13800138000';
@@ -16,6 +16,8 @@ test.describe('signing in with a mobile number', () => {
     const ca = await makeTestCa();
     // The SMS code is sent only for the digits of the picture shown; the login takes only that SMS code.
     vendor = await startVendorService({ tls: ca, smsCode: SMS_CODE });
+    // The card's first key request is refused: the picture's place must still ask again.
+    vendor.script('/GetKey', answers.fail('请稍后再试', { once: true }));
     client = await startClient({
       env: vendorEnv(vendor, ca),
     });
@@ -25,15 +27,33 @@ test.describe('signing in with a mobile number', () => {
     await vendor?.close();
   });
 
-  test('picture code, SMS code with its countdown, login, chooser, OK: "/index" opens and the host holds the id', async () => {
+  test('a refused first key leaves a place that fetches the picture on a click; then picture code, SMS code with its countdown, login, chooser, OK: "/index" opens and the host holds the id', async () => {
     const win = await client.host.windowReady;
     const page = win.page;
     await client.host.storeReady;
     await page.getByText('手机号登录').click();
 
-    // The picture comes from the vendor's https root, by the key the vendor gave.
+    await vendor.waitForRequest('/GetKey');
+    const picField = page.locator('nz-input-group.pic-field');
+    const place = picField.locator('.pic-missing');
+    await expect(place).toBeVisible();
+    const placeBox = (await place.boundingBox())!;
+    const fieldBox = (await picField.boundingBox())!;
+    expect(placeBox.x + placeBox.width).toBeLessThanOrEqual(fieldBox.x + fieldBox.width);
+    expect(placeBox.x).toBeGreaterThan(fieldBox.x + fieldBox.width / 2);
+    expect(vendor.requests('/GetKey')).toHaveLength(1);
+    await place.click();
+
+    // The picture comes from the vendor's https root, by the key the vendor gave, where the place stood.
     const picture = page.locator('img.pic-code');
     await expect(picture).toBeVisible();
+    await expect(place).toHaveCount(0);
+    expect(vendor.requests('/GetKey')).toHaveLength(2);
+    await expect.poll(async () => (await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))).toBe(true);
+    const pictureBox = (await picture.boundingBox())!;
+    expect(Math.abs(pictureBox.width - placeBox.width)).toBeLessThanOrEqual(1);
+    expect(pictureBox.height).toBeCloseTo(placeBox.height, 0);
+    expect(pictureBox.x + pictureBox.width).toBeCloseTo(placeBox.x + placeBox.width, 0);
     const src = (await picture.getAttribute('src'))!;
     expect(src.startsWith(`${vendor.url}/GetCodePic?key=`)).toBe(true);
     const key = decodeURIComponent(src.slice(src.indexOf('=') + 1));

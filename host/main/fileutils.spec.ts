@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -194,9 +194,35 @@ describe('safety of the rewrite', () => {
     expect(statSync(file).mode & 0o777).toBe(0o640);
   });
 
+  it('a save removes the temp files that dead processes left beside that file, and nothing else', async () => {
+    writeFileSync(file, 'k=1\n');
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => ended.once('exit', r));
+    const dead = ended.pid!;
+    const hex = 'a1b2c3d4e5f6';
+    const left = [`.application-db.properties.${dead}.${hex}.tmp`];
+    const kept = [
+      // a save under way in this process or in another live one
+      `.application-db.properties.${process.pid}.${hex}.tmp`,
+      `.application-db.properties.${process.ppid}.${hex}.tmp`,
+      // the user's files and other files' temps
+      `.application-db.properties.${dead}.${hex}.tmp.bak`,
+      `.application-db.properties.${dead}.not-hex-here.tmp`,
+      `.application-db.properties.tmp`,
+      `application-db.properties.${dead}.${hex}.tmp`,
+      `.application.properties.${dead}.${hex}.tmp`,
+    ];
+    for (const name of [...left, ...kept]) writeFileSync(join(dir, name), 'x');
+    await new FileUtils().edit(file, 'k', '2');
+    expect(readFileSync(file, 'utf8')).toBe('k=2\r\n');
+    expect(readdirSync(dir).sort()).toEqual(['application-db.properties', ...kept].sort());
+  });
+
   it.each([
     ['the disk fills up halfway through the write', 'write'],
     ['the rename fails', 'rename'],
+    // the folder takes no temp file, so the file is rewritten in place; its old bytes go back
+    ['the disk fills up halfway through an in-place rewrite', 'in place'],
   ])('when %s, the old file stays whole and no temp file is left', async (_name, failing) => {
     const content = bytes('# settings\nk=1\nother=2\n');
     writeFileSync(file, content);
@@ -206,15 +232,18 @@ describe('safety of the rewrite', () => {
       stat: (p) => fsp.stat(p),
       realpath: (p) => fsp.realpath(p),
       unlink: (p) => fsp.unlink(p),
+      readdir: (p) => fsp.readdir(p),
       rename: failing === 'rename' ? () => Promise.reject(full) : (a, b) => fsp.rename(a, b),
       async open(p, flags, mode) {
+        if (failing === 'in place' && flags === 'wx') throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
         const handle = await fsp.open(p, flags, mode);
-        if (failing !== 'write') return handle;
+        if (failing === 'rename' || flags === 'r') return handle;
         return {
           async writeFile(data: Buffer) {
             await handle.writeFile(data.subarray(0, data.length >> 1));
             throw full;
           },
+          write: (data: Buffer, offset: number, length: number, position: number) => handle.write(data, offset, length, position),
           truncate: (n: number) => handle.truncate(n),
           chmod: (m: number) => handle.chmod(m),
           sync: () => handle.sync(),

@@ -5,6 +5,13 @@
 // (by whatever path, links included) waits for the previous one, and a rewrite replaces the file
 // atomically, so two saves at the same moment both land and a crash leaves the old file or the new
 // one, never a torn one. A file this process may not write is never replaced.
+//
+// A file whose folder takes no temp file is rewritten in place, and that alone is not atomic: a
+// write that fails part way puts the old bytes back and fails the edit, so a failure leaves the old
+// file; only a crash (or power loss) during that rewrite can leave it torn.
+//
+// A save first removes the temp files of that settings file that a process no longer alive left
+// behind (the process id is in their names); those of live processes are theirs to finish.
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -18,10 +25,12 @@ export interface SettingsFileSystem {
   open(path: string, flags: string, mode?: number): Promise<SettingsFileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
 }
 
 export interface SettingsFileHandle {
   writeFile(data: Buffer): Promise<void>;
+  write(data: Buffer, offset: number, length: number, position: number): Promise<unknown>;
   truncate(length: number): Promise<void>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
@@ -129,7 +138,7 @@ export class FileUtils {
     }
     return this.queued(path, async () => {
       const bytes = await this.fs.readFile(path);
-      await this.replace(path, applyEdits(bytes, list));
+      await this.replace(path, applyEdits(bytes, list), bytes);
     });
   }
 
@@ -155,20 +164,21 @@ export class FileUtils {
    * Only a file this process could write in place is replaced; one whose folder takes no temp
    * file is rewritten in place.
    */
-  private async replace(path: string, data: Buffer): Promise<void> {
+  private async replace(path: string, data: Buffer, original: Buffer): Promise<void> {
     // Through a link, the file the link points at is the one replaced; the link stays.
     const target = await this.fs.realpath(path);
     await this.checkWritable(target);
     const mode = (await this.fs.stat(target)).mode & 0o7777;
     const dir = dirname(target);
-    const temp = join(dir, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    await this.removeDeadTemps(dir, basename(target));
+    const temp = join(dir, tempName(basename(target), process.pid, randomBytes(6).toString('hex')));
     let handle: SettingsFileHandle;
     try {
       handle = await this.fs.open(temp, 'wx', mode);
     } catch (error) {
       if (!isRefusal(error)) throw error;
       console.warn(`${target}: no temp file can be made in its folder (${error.code}); rewriting it in place, so this save is not atomic`);
-      return this.rewriteInPlace(target, data);
+      return this.rewriteInPlace(target, data, original);
     }
     try {
       try {
@@ -186,6 +196,21 @@ export class FileUtils {
     await this.syncFolder(dir);
   }
 
+  /** Best effort: a folder that cannot be listed or a temp that cannot go leaves the save alone. */
+  private async removeDeadTemps(dir: string, name: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const entry of names) {
+      const pid = tempOwner(entry, name);
+      if (pid === undefined || pid === process.pid || isAlive(pid)) continue;
+      await this.fs.unlink(join(dir, entry)).catch(() => {});
+    }
+  }
+
   /** Fails, changing nothing, unless this process may open the file for writing (root may). */
   private async checkWritable(target: string): Promise<void> {
     let handle: SettingsFileHandle;
@@ -198,13 +223,27 @@ export class FileUtils {
     await handle.close();
   }
 
-  private async rewriteInPlace(target: string, data: Buffer): Promise<void> {
+  private async rewriteInPlace(target: string, data: Buffer, original: Buffer): Promise<void> {
     const handle = await this.fs.open(target, 'r+');
     try {
-      // Written first and cut after, so the file is never empty on the way.
-      await handle.writeFile(data);
-      await handle.truncate(data.length);
-      await handle.sync();
+      try {
+        // Written first and cut after, so the file is never empty on the way.
+        await handle.writeFile(data);
+        await handle.truncate(data.length);
+        await handle.sync();
+      } catch (error) {
+        // The old bytes fit where they stood (a full disk needs no new room for them); the write
+        // position is wherever the failed write left it, so they are written from the start.
+        try {
+          await writeAt0(handle, original);
+          await handle.truncate(original.length);
+          await handle.sync();
+        } catch (restoreError) {
+          const code = (restoreError as NodeJS.ErrnoException).code ?? 'failed';
+          console.warn(`${target}: a failed in-place rewrite could not put the old text back (${code})`);
+        }
+        throw error;
+      }
     } finally {
       await handle.close();
     }
@@ -222,6 +261,39 @@ export class FileUtils {
     } catch {
       // The new file is complete and in place either way.
     }
+  }
+}
+
+const tempName = (name: string, pid: number, hex: string) => `.${name}.${pid}.${hex}.tmp`;
+const TEMP_TAIL = /^(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** The process id in the name of a temp file of `name` made by a save; none for any other name. */
+function tempOwner(entry: string, name: string): number | undefined {
+  const head = `.${name}.`;
+  if (!entry.startsWith(head)) return undefined;
+  const tail = TEMP_TAIL.exec(entry.slice(head.length));
+  const pid = tail ? Number(tail[1]) : NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/** A process that exists, also one this process may not signal. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Writes all of `data` from the start of the file. */
+async function writeAt0(handle: SettingsFileHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const result = (await handle.write(data, done, data.length - done, done)) as { bytesWritten?: number } | undefined;
+    const written = result?.bytesWritten ?? data.length - done;
+    if (written <= 0) throw Object.assign(new Error('the settings file took no more bytes'), { code: 'EIO' });
+    done += written;
   }
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -116,6 +116,22 @@ describe('logger', () => {
     log.info('today');
     await log.settled();
     expect(readdirSync(logs).sort()).toEqual([...after, logFileName(dayStamp(today))].sort());
+  });
+
+  it('removes a compression cut short of a kept day at the next start, unless it is being written', async () => {
+    const dir = tempDir();
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    // its plain file is gone: nothing would compress that day again
+    writeFileSync(join(logs, 'mylog.2024-03-08.txt.gz'), gzipSync('done'));
+    writeFileSync(join(logs, 'mylog.2024-03-08.txt.gz.part'), 'cut short');
+    utimesSync(join(logs, 'mylog.2024-03-08.txt.gz.part'), hourAgo, hourAgo);
+    writeFileSync(join(logs, 'mylog.2024-03-07.txt.gz.part'), 'being written');
+    const log = createLogger({ dir, clock: () => new Date(2024, 2, 9, 12), console: () => {} });
+    log.info('today');
+    await log.settled();
+    expect(readdirSync(logs).sort()).toEqual(['mylog.2024-03-07.txt.gz.part', 'mylog.2024-03-08.txt.gz', logFileName('2024-03-09')]);
   });
 
   it('never throws at its caller when the file or the console cannot be written', () => {

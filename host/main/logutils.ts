@@ -1,12 +1,14 @@
 // The host log: category "datelog", every entry from debug up, to the console and to a daily file
 // logs/mylog.yyyy-MM-dd.txt under the install. Files of earlier days are gzip-compressed; those of
-// the two days before today are kept and older ones deleted, by the date in their names.
+// the two days before today are kept and older ones deleted, by the date in their names. A
+// compression cut short (".gz.part") of a kept day goes at the next start once nothing has written
+// to it for a while; its day's plain file, where it is still there, is compressed afresh.
 //
 // Appends are synchronous on purpose: a confirmed quit ends the process at once, and an entry
 // that was still queued would be lost. Housekeeping (compressing, deleting) runs in the
 // background. Nothing here ever throws at the caller.
 import { appendFileSync, createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -15,6 +17,8 @@ export const LOG_CATEGORY = 'datelog';
 const LOG_FOLDER = 'logs';
 const LOG_BASE = 'mylog';
 const DAYS_KEPT = 2;
+/** A compression not written to for this long is no longer under way. */
+const STALE_PART_MS = 10 * 60_000;
 
 type Level = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 
@@ -128,7 +132,13 @@ async function tidyFolder(folder: string, today: string): Promise<void> {
     if (day >= today) continue;
     if (day < oldestKept) await unlink(join(folder, name)).catch(() => {});
     else if (!match[2]) await compress(join(folder, name)).catch(() => {});
+    else if (match[3]) await removeIfStale(join(folder, name));
   }
+}
+
+async function removeIfStale(path: string): Promise<void> {
+  const info = await lstat(path).catch(() => undefined);
+  if (info?.isFile() && info.mtimeMs < Date.now() - STALE_PART_MS) await unlink(path).catch(() => {});
 }
 
 /** file -> file.gz; written under a temporary name first, so an interrupted run leaves the original. */

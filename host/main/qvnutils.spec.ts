@@ -53,6 +53,7 @@ interface Course {
   name: string;
   env?: Record<string, string>;
   bindToHost?: boolean;
+  stopGraceMs?: number;
   drive(c: Context): Promise<void>;
   first: string[];
   second?: string[];
@@ -155,7 +156,8 @@ const courses: Course[] = [
     state: 'unstart',
   },
   {
-    name: 'a stop and at once a new start: the old exit changes nothing',
+    name: 'a stop and at once a new start: the new server is launched once the stopped one has let go of its port',
+    env: { QVN_STANDIN_SLOW_STOP_MS: '1500', QVN_STANDIN_PORT_TAKEN_FAILS: '1' },
     async drive({ supervisor, first, launched }) {
       supervisor.start(first);
       await until(() => running(first), 'the first launch running');
@@ -163,11 +165,50 @@ const courses: Course[] = [
       supervisor.end();
       supervisor.start();
       launched();
-      const fresh = supervisor.proc;
-      expect(fresh).not.toBe(old);
-      await until(() => out.exits === 1, 'the end of the old process');
-      expect(supervisor.state).toMatch(/^start(ing|success)$/);
-      expect(supervisor.proc).toBe(fresh);
+      expect(supervisor.state).toBe('starting');
+      await until(() => supervisor.proc !== old, 'the new launch');
+      // launched once the old process had exited, whose end changed nothing
+      expect(old!.exitCode).toBe(0);
+      expect(supervisor.state).toBe('starting');
+      await until(() => running(first) && first.messages.filter((m) => m.process === 100).length === 2, 'the new launch running');
+      supervisor.end();
+    },
+    first: [START, ...UP, STOPPED, START, ...UP, STOPPED],
+    state: 'unstart',
+  },
+  {
+    name: 'a stop while a new start waits for the stopped server: nothing is launched',
+    env: { QVN_STANDIN_SLOW_STOP_MS: '1500', QVN_STANDIN_PORT_TAKEN_FAILS: '1' },
+    async drive({ supervisor, first, second }) {
+      supervisor.start(first);
+      await until(() => running(first), 'the server running');
+      const old = supervisor.proc;
+      supervisor.end();
+      supervisor.start();
+      supervisor.start(second);
+      supervisor.end();
+      await allEnded();
+      expect(supervisor.proc).toBe(old);
+      expect(out.lines.filter((l) => l === supervisor.program)).toHaveLength(1);
+      expect(supervisor.livePids()).toEqual([]);
+    },
+    first: [START, ...UP, STOPPED, START],
+    second: [STOPPED],
+    state: 'unstart',
+  },
+  {
+    name: 'a new start right after a stop of a server that ignores SIGINT: launched once the grace is over and it is killed',
+    env: { QVN_STANDIN_IGNORE_SIGINT: '1', QVN_STANDIN_PORT_TAKEN_FAILS: '1' },
+    stopGraceMs: 800,
+    async drive({ supervisor, first, launched }) {
+      supervisor.start(first);
+      await until(() => running(first), 'the first launch running');
+      const old = supervisor.proc!;
+      supervisor.end();
+      supervisor.start();
+      launched();
+      await until(() => supervisor.proc !== old, 'the new launch');
+      expect(old.signalCode).toBe('SIGKILL');
       await until(() => running(first) && first.messages.filter((m) => m.process === 100).length === 2, 'the new launch running');
       supervisor.end();
     },
@@ -216,7 +257,7 @@ const courses: Course[] = [
 describe('the courses of a platform-server start', () => {
   it.each(courses)('$name', async (row) => {
     writePlatformServerProgram(install.prePath, row.env ?? {});
-    newSupervisor({ bindToHost: row.bindToHost });
+    newSupervisor({ bindToHost: row.bindToHost, stopGraceMs: row.stopGraceMs });
     launches = 1;
     const first = new RecordingPage('first');
     const second = new RecordingPage('second');

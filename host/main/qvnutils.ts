@@ -55,6 +55,8 @@ export class QvnUtils {
   private current: Launch | undefined;
   private readonly live = new Set<Launch>();
   private waiters: (() => void)[] = [];
+  /** A start that waits for the servers stopped before it to let go of the port. */
+  private pending: { cancelled: boolean } | undefined;
 
   constructor(options: QvnUtilsOptions = {}) {
     this.options = { stopGraceMs: 10_000, bindToHost: true, console };
@@ -83,7 +85,18 @@ export class QvnUtils {
     if (this.state === 'starting' || this.state === 'startsuccess') return;
     this.state = 'starting';
     this.send(replyTo, null, 30, 'starting');
-    this.launch(replyTo);
+    if (!this.stopping().length) {
+      this.launch(replyTo);
+      return;
+    }
+    // A server still shutting down holds the port, and a new one would fail on it.
+    const pending = { cancelled: false };
+    this.pending = pending;
+    void this.stoppedGone().then(() => {
+      if (pending.cancelled) return;
+      this.pending = undefined;
+      this.launch(replyTo);
+    });
   }
 
   /**
@@ -93,15 +106,22 @@ export class QvnUtils {
    */
   end(): Promise<void> {
     if (this.state === 'starting' || this.state === 'startsuccess') {
-      const launch = this.current;
-      if (launch) {
-        launch.stoppedByEnd = true;
-        this.stop(launch);
+      if (this.pending) {
+        this.pending.cancelled = true;
+        this.pending = undefined;
+      } else if (this.current) {
+        this.current.stoppedByEnd = true;
+        this.stop(this.current);
       }
       this.state = 'unstart';
       if (this.incident) this.send(this.incident, STOPPED_TEXT, -1, 'unstart');
     }
-    const stopping = [...this.live].filter((launch) => launch.stoppedByEnd);
+    return this.stoppedGone();
+  }
+
+  /** Settles once every server stopped so far is gone, or a little after the grace time at most. */
+  private stoppedGone(): Promise<void> {
+    const stopping = this.stopping();
     if (stopping.length === 0) return Promise.resolve();
     const gone = Promise.all(stopping.map((launch) => launch.ended));
     return new Promise<void>((resolveEnd) => {
@@ -112,6 +132,10 @@ export class QvnUtils {
         resolveEnd();
       });
     });
+  }
+
+  private stopping(): Launch[] {
+    return [...this.live].filter((launch) => launch.stoppedByEnd);
   }
 
   /** The process ids of every platform server of ours that is still alive. */

@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -98,6 +98,40 @@ describe('unzip', () => {
     await expect(unzip(zipPath, target, () => {})).rejects.toBeInstanceOf(UpdateFailure);
     expect(readFileSync(join(target, 'broken.txt'), 'utf8')).toBe('old content');
     expect(readdirSync(target).sort()).toEqual(['broken.txt', 'first.txt']);
+  });
+
+  it('removes the temp files that an unpack cut short left in the folders it writes to, and nothing else', async () => {
+    const base = tempDir();
+    const target = join(base, 'target');
+    mkdirSync(join(target, 'web'), { recursive: true });
+    mkdirSync(join(target, 'untouched'));
+    const zipPath = join(base, 'a.zip');
+    writeFileSync(zipPath, zipBytes([{ name: 'top.txt', data: 'top' }, { name: 'web/app.js', data: 'app' }]));
+    const stale = ['.top.txt.0123456789ab.part', 'web/.app.js.0123456789ab.part', 'web/.gone.js.abcdefabcdef.part'];
+    const kept = [
+      // a folder this unpack does not write to
+      'untouched/.a.0123456789ab.part',
+      // the user's files
+      'notes.part',
+      '.notes.part',
+      '.x.0123456789AB.part',
+      '.x.0123456789ab.part.keep',
+      'x.0123456789ab.part',
+    ];
+    const old = new Date(Date.now() - 3600_000);
+    for (const name of [...stale, ...kept]) {
+      writeFileSync(join(target, name), 'left');
+      utimesSync(join(target, name), old, old);
+    }
+    // recently written: an unpack under way, in this or another process
+    writeFileSync(join(target, '.fresh.txt.0123456789ab.part'), 'being written');
+    kept.push('.fresh.txt.0123456789ab.part');
+    mkdirSync(join(target, 'web/.d.0123456789ab.part'));
+    utimesSync(join(target, 'web/.d.0123456789ab.part'), old, old);
+    kept.push('web/.d.0123456789ab.part');
+
+    await unzip(zipPath, target, () => {});
+    expect(walk(target).sort()).toEqual([...kept, 'top.txt', 'untouched', 'web', 'web/app.js'].sort());
   });
 
   it('keeps archive order for two entries of one name', async () => {

@@ -1,9 +1,12 @@
 // Unpacks a zip archive over a directory. An entry that would land outside the directory, or
 // that is a link, is not written; each file is written under a temporary name in its folder and
 // renamed into place, so an interrupted unpack never leaves a half-written file under its name.
+// The temporary files that an unpack cut short left behind go at the next unpack: in each folder it
+// writes to, those of our naming that nothing has written to for a while (one being written now,
+// by this process or another, is fresh).
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, writeFile as writeFileCallback } from 'node:fs';
-import { chmod, lstat, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -23,6 +26,10 @@ const MADE_BY_UNIX = 3;
 const PARALLEL_ENTRIES = 16;
 /** Entries up to this size are read whole before they are written (at most PARALLEL_ENTRIES of them at once). */
 const WHOLE_ENTRY_LIMIT = 1024 * 1024;
+/** A temporary file not written to for this long belongs to no unpack under way. */
+const STALE_PART_MS = 10 * 60_000;
+/** `.<name>.<12 hex>.part`, as writeEntry names them. */
+const PART_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
 
 export type EntryPlan = { kind: 'file' | 'dir'; parts: string[] } | { kind: 'skip'; reason: string };
 
@@ -98,6 +105,7 @@ export async function unzip(
   const buffers = new BufferPool();
   const dirs = new Map<string, Promise<boolean>>();
   dirs.set(root, Promise.resolve(true));
+  const sweeps = [removeStaleParts(root)];
 
   /** Makes the folder chain under root; false when it would pass through a link that leaves root. */
   const ensureDir = (dir: string): Promise<boolean> => {
@@ -107,10 +115,15 @@ export async function unzip(
         if (!(await ensureDir(dirname(dir)))) return false;
         try {
           const info = await lstat(dir);
-          if (info.isDirectory()) return true;
+          if (info.isDirectory()) {
+            sweeps.push(removeStaleParts(dir));
+            return true;
+          }
           if (info.isSymbolicLink()) {
             const real = await realpath(dir).catch(() => '');
-            return isInside(root, real) && (await stat(real)).isDirectory();
+            const inside = isInside(root, real) && (await stat(real)).isDirectory();
+            if (inside) sweeps.push(removeStaleParts(real));
+            return inside;
           }
           throw new UpdateFailure('解压失败', `a file stands where a folder is needed`);
         } catch (error) {
@@ -255,8 +268,24 @@ export async function unzip(
     });
   } finally {
     zip.close();
+    await Promise.all(sweeps);
   }
   return report;
+}
+
+/** Best effort, and never fails the unpack: only regular files of our naming, and only stale ones. */
+async function removeStaleParts(dir: string): Promise<void> {
+  try {
+    const staleBefore = Date.now() - STALE_PART_MS;
+    for (const name of await readdir(dir)) {
+      if (!PART_NAME.test(name)) continue;
+      const path = join(dir, name);
+      const info = await lstat(path).catch(() => undefined);
+      if (info?.isFile() && info.mtimeMs < staleBefore) await unlink(path).catch(() => {});
+    }
+  } catch {
+    // a folder that cannot be listed keeps what it holds
+  }
 }
 
 function isInside(root: string, path: string): boolean {

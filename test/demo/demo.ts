@@ -58,6 +58,8 @@ async function demo(): Promise<void> {
 
   // The demo's own browser, for the scan page and for the platform's page when the client opens it:
   // a profile of its own that offers no translation, ended with the demo by a parent-death signal.
+  // Being ended so, it would offer to restore pages at the next demo: the profile is told it ended
+  // cleanly, and the flag covers a start of it later in the same demo.
   const chromium = findChromium(process.env.QVN_CHROMIUM_PATH ?? '');
   const browserProfile = join(DEMO_DIR, 'browser');
   quietProfile(browserProfile);
@@ -70,6 +72,7 @@ async function demo(): Promise<void> {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
+    '--hide-crash-restore-bubble',
   ]);
   const opener = join(DEMO_DIR, 'open-browser.sh');
   writeFileSync(opener, ['#!/bin/sh', `exec ${[program, ...args].map(shellQuote).join(' ')} "$@"`, ''].join('\n'));

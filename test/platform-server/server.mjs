@@ -19,6 +19,9 @@
 //   QVN_STANDIN_SPLIT_READY=1       write the ready line in two writes split inside the ready text
 //   QVN_STANDIN_READY_TWICE=1       write the ready line once more, whole, after the lines that follow it
 //   QVN_STANDIN_SLOW_START_MS=N     wait N ms before serving and printing the ready line
+//   QVN_STANDIN_SLOW_STOP_MS=N      after SIGINT or SIGTERM, go on serving (holding the port) N ms, then exit 0
+//   QVN_STANDIN_PORT_TAKEN_FAILS=1  a taken port fails the start at once, as the real server's does;
+//                                   without it a taken port is waited for up to 10 s
 //   QVN_STANDIN_LINE_GAP_MS=N       pause between two writes (default 40) so that each arrives as a chunk
 //                                   of its own; the two halves of a split ready line are 300 ms apart at least
 import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
@@ -118,12 +121,13 @@ const server = createServer((req, res) => {
 });
 
 // A server stopped a moment ago may still hold the port: wait for it a little, as a restart would.
+const portTakenFails = flag('QVN_STANDIN_PORT_TAKEN_FAILS');
 function listen() {
   return new Promise((done, reject) => {
     const deadline = Date.now() + 10_000;
     const attempt = () => {
       server.once('error', (error) => {
-        if (error.code === 'EADDRINUSE' && Date.now() < deadline) setTimeout(attempt, 100);
+        if (error.code === 'EADDRINUSE' && Date.now() < deadline && !portTakenFails) setTimeout(attempt, 100);
         else reject(error);
       });
       server.listen(port, '127.0.0.1', () => done());
@@ -134,10 +138,20 @@ function listen() {
 
 // --- stopping --------------------------------------------------------------------------------
 
+let shuttingDown = false;
 function shutDown(signal) {
+  if (shuttingDown) return;
+  shuttingDown = true;
   write(`${stamp('INFO', 'c.q.QvnApplication')}${signal} received, shutting down\n`);
-  server.close();
-  process.exit(0);
+  const stopMs = millis('QVN_STANDIN_SLOW_STOP_MS', 0);
+  if (stopMs === 0) {
+    server.close();
+    process.exit(0);
+  }
+  setTimeout(() => {
+    write(`${stamp('INFO', 'c.q.QvnApplication')}shut down\n`);
+    process.exit(0);
+  }, stopMs);
 }
 process.on('SIGTERM', () => shutDown('SIGTERM'));
 process.on('SIGINT', () => {

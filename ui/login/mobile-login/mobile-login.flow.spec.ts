@@ -47,7 +47,8 @@ describe('mobile-code sign-in', () => {
   };
   const flow = () => fixture.debugElement.injector.get(MobileLoginFlow);
 
-  async function open(firstKey: unknown = 'key 1/2'): Promise<void> {
+  /** Opens the card and answers its first key request with `firstAnswer` (null: a transport error). */
+  async function open(firstAnswer: unknown = { data: 'key 1/2' }): Promise<void> {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -65,7 +66,11 @@ describe('mobile-code sign-in', () => {
     const [key] = vendor('/GetKey');
     expect(key!.request.method).toBe('GET');
     expect(key!.request.urlWithParams).toBe(`${VENDOR}/GetKey?_allow_anonymous=true`);
-    await answer(key!, { data: firstKey });
+    if (firstAnswer !== null) await answer(key!, firstAnswer);
+    else {
+      key!.flush('down', { status: 500, statusText: 'Server Error' });
+      await flush();
+    }
   }
 
   /** Number and picture code typed, get-code clicked; answers the SMS request. */
@@ -113,6 +118,23 @@ describe('mobile-code sign-in', () => {
     await click(picture()!);
     await answer(vendor('/GetKey')[0]!, { result: 'fail', msg: '请稍后再试' });
     expect(picture()!.getAttribute('src')).toBe(`${VENDOR}/GetCodePic?key=k2`);
+  });
+
+  it.each([
+    ['a "fail" answer', { result: 'fail', msg: '请稍后再试' }],
+    ['an answer without a key', { result: 'success' }],
+    ['a transport error', null],
+  ])('after %s to the first key request, the picture\'s empty place asks again on a click', async (_case, body) => {
+    fixture.destroy();
+    TestBed.resetTestingModule();
+    await open(body);
+    expect(picture()).toBeNull();
+    const place = el().querySelector('.pic-code') as HTMLElement;
+    expect(place.closest('nz-input-group')?.querySelector('input')?.placeholder).toBe('请输入图形验证码');
+    await click(place);
+    await answer(vendor('/GetKey')[0]!, { data: 'k2' });
+    expect(picture()!.getAttribute('src')).toBe(`${VENDOR}/GetCodePic?key=k2`);
+    expect(el().querySelectorAll('.pic-code')).toHaveLength(1);
   });
 
   it('clears an input with its clear control, shown only while it holds text', async () => {

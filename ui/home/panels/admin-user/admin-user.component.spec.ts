@@ -232,4 +232,55 @@ describe('admin-password panel', () => {
     expect(dialogOpen()).toBe(false);
     expect(sentPasswords()).toEqual(['again']);
   });
+
+  it('a pencil click after Escape during a send starts clean: its OK sends, and the earlier answer neither closes nor emits', async () => {
+    const pencil = () => (fixture.nativeElement.querySelector('.pencil') as HTMLElement).click();
+    const first = answer;
+    pencil();
+    await stable();
+    await type('admin-password', 'first');
+    await type('admin-check-password', 'first');
+    await press(okButton());
+    await escape();
+    answer = deferred<true>();
+    pencil();
+    await stable();
+    expect([field('admin-password').value, field('admin-check-password').value]).toEqual(['', '']);
+    await type('admin-password', 'second');
+    await type('admin-check-password', 'second');
+    await press(okButton());
+    expect(sentPasswords()).toEqual(['first', 'second']);
+    first.resolve(true);
+    await stable();
+    await pass(2000);
+    expect(dialogOpen()).toBe(true);
+    expect(field('admin-password').value).toBe('second');
+    expect(home.changes).toEqual([]);
+    answer.resolve(true);
+    await stable();
+    await pass(1000);
+    expect(dialogOpen()).toBe(false);
+    expect(home.changes).toEqual([false]);
+  });
+
+  it('a failure of an earlier opening\'s send does not let the reopened dialog send twice', async () => {
+    const pencil = () => (fixture.nativeElement.querySelector('.pencil') as HTMLElement).click();
+    const first = answer;
+    pencil();
+    await stable();
+    await type('admin-password', 'first');
+    await type('admin-check-password', 'first');
+    await press(okButton());
+    await escape();
+    answer = deferred<true>();
+    pencil();
+    await stable();
+    await type('admin-password', 'second');
+    await type('admin-check-password', 'second');
+    await press(okButton());
+    first.reject(new Error('store down'));
+    await stable();
+    await press(okButton());
+    expect(sentPasswords()).toEqual(['first', 'second']);
+  });
 });

@@ -36,6 +36,8 @@ export class AdminUserComponent implements OnChanges {
    */
   readonly sending = signal(false);
   private readonly closing = new QuietTime(1000);
+  /** Counts pencil openings: the answer to a send of an earlier opening must not act on a later one. */
+  private opening = 0;
 
   readonly confirmationValidator = (control: AbstractControl): ValidationErrors | null => {
     if (!control.value) return { required: true };
@@ -52,8 +54,11 @@ export class AdminUserComponent implements OnChanges {
     if (changes['hasPswd']) this.isVisible.set(this.hasPswd());
   }
 
-  /** The pencil: a fresh, untouched form. */
+  /** The pencil: a fresh, untouched form, with nothing left of an earlier opening's send. */
   edit(): void {
+    this.opening++;
+    this.closing.cancel();
+    this.sending.set(false);
     this.validateForm.reset();
     this.isVisible.set(true);
   }
@@ -81,15 +86,21 @@ export class AdminUserComponent implements OnChanges {
     markAllEdited(this.validateForm);
     if (this.validateForm.invalid) return;
     this.sending.set(true);
+    const opening = this.opening;
+    const current = () => opening === this.opening;
     this.client.editAdminPwd(this.validateForm.controls.password.value).then(
-      () =>
+      () => {
+        if (!current()) return;
         this.closing.restart(() => {
           this.sending.set(false);
           this.isVisible.set(false);
           this.hasPswdChange.emit(false);
-        }),
+        });
+      },
       // Not set: the dialog stays as it is and OK can be pressed again.
-      () => this.sending.set(false),
+      () => {
+        if (current()) this.sending.set(false);
+      },
     );
   }
 }
