@@ -1,7 +1,9 @@
 // One cold start, measured from this process's own start (Node's start included): either the client
 // on an install the parent has laid out (to its root view started in the window), or bare Chromium
-// with the same flags showing a static page. Prints {"ms"}; for the client with "channel" also the
-// page channel's round trip and, on the same page, that of the floor of its transport.
+// with the same flags showing a static page. Prints {"ms"}; for the client also when its window timer
+// fired, how long the window's library took to load (inside the window delay) and the window's own
+// time from the later of the two to the root view; with "channel" also the page channel's round trip
+// and, on the same page, that of the floor of its transport.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,21 +70,54 @@ async function roundTrips(page) {
   return { channel: percentiles(channel), floor: percentiles(floor) };
 }
 
+/**
+ * Notes when the host's window timer (the one timer of WINDOW_DELAY_MS) fires, without changing
+ * when it fires or what it runs.
+ */
+function watchWindowTimer(delayMs) {
+  const seen = { firedAt: undefined };
+  const plain = globalThis.setTimeout;
+  globalThis.setTimeout = function (callback, ms, ...rest) {
+    if (ms !== delayMs || typeof callback !== 'function') return plain(callback, ms, ...rest);
+    globalThis.setTimeout = plain;
+    return plain(() => {
+      seen.firedAt = performance.now();
+      callback(...rest);
+    }, ms);
+  };
+  return seen;
+}
+
 const userData = mkdtempSync(join(tmpdir(), 'qvn-bench-ud-'));
 if (mode === 'client') {
-  const { main } = await import('../build/host/main.js');
+  const { main, WINDOW_DELAY_MS } = await import('../build/host/main.js');
+  const windowTimer = watchWindowTimer(WINDOW_DELAY_MS);
   const host = await main({
     prePath,
     env: { ...process.env, QVN_STORE_PORT: storePort, QVN_STORE_PASSWORD: 'bench-pw', QVN_USER_DATA_DIR: userData },
     exit: () => {},
     lockName: `qvn-bench-${process.pid}`,
   });
+  // The host starts loading the window's library as it returns; the same module, asked for here,
+  // settles when that load has ended.
+  const libraryAsked = performance.now();
+  await import('../build/host/shell/app-window.js');
+  const libraryLoaded = performance.now();
   const win = await host.windowReady;
   await win.page.waitForFunction(() => {
     const root = document.querySelector('app-root');
     return !!root && root.textContent !== 'Loading...' && root.children.length > 0;
   });
-  report({ ms: performance.now() });
+  const rootView = performance.now();
+  if (windowTimer.firedAt === undefined) throw new Error('the window timer was not seen');
+  // The window's own work begins once the delay has passed and its library is there.
+  const windowBegins = Math.max(windowTimer.firedAt, libraryLoaded);
+  report({
+    ms: rootView,
+    timerMs: windowTimer.firedAt,
+    libraryMs: libraryLoaded - libraryAsked,
+    windowMs: rootView - windowBegins,
+  });
   if (extra === 'channel') {
     await host.storeReady;
     await addFloor(win.context, win.page);

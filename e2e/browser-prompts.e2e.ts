@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { answerBox, logAnswers } from './boxes.js';
 import { startClient, type RunningClient, waitFor } from './harness.js';
 import { ENGLISH_MACHINE, expectNothingOver, startVirtualDisplay, type VirtualDisplay } from './screen.js';
 
@@ -25,7 +26,12 @@ test.describe('no browser prompt over the client on a machine in English', () =>
     const box = win.boxes()[0]!;
     await expect(box.locator('#title')).toHaveText('警告');
     await expectNothingOver(screen, box, 'the close box');
-    await box.keyboard.press('Escape');
-    await waitFor(() => box.isClosed(), 'the box to close');
+    const answers = logAnswers();
+    try {
+      await answerBox(box, (b) => b.keyboard.press('Escape'));
+    } finally {
+      answers.stop();
+    }
+    expect(answers.lines).toEqual(['1', 'index==1，取消关闭']);
   });
 });

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { answerBox, logAnswers } from './boxes.js';
 import { main } from '../host/main.js';
 import { buildInstall } from '../test/fixtures/install.js';
 import { processesUnder, startClient, type RunningClient, listening, waitFor } from './harness.js';
 
 const REPO = join(import.meta.dirname, '..');
-
-
+/** What the host logs for a close box answered with 取消, Escape or by closing it. */
+const CANCELLED = ['1', 'index==1，取消关闭'];
 
 test.describe('the client in its window', () => {
   let client: RunningClient;
@@ -93,23 +94,29 @@ test.describe('the client in its window', () => {
       await expect(box.locator('#message')).toHaveText('退出Quorvane客户端会导致系统不能运行，确认退出？');
       return box;
     };
-    const gone = (box: { isClosed(): boolean }) => waitFor(() => box.isClosed(), 'the box to close');
-
-    let box = await attempt();
-    await box.locator('button', { hasText: '取消' }).click();
-    await gone(box);
-    box = await attempt();
-    await box.keyboard.press('Escape');
-    await gone(box);
-    box = await attempt();
-    await box.close();
-    await gone(box);
-    const first = await attempt();
-    const second = await attempt();
-    expect(win.boxes()).toHaveLength(2);
-    await first.keyboard.press('Escape');
-    await second.keyboard.press('Escape');
-    await gone(second);
+    const escape = (box: Page) => box.keyboard.press('Escape');
+    const answers = logAnswers();
+    try {
+      let box = await attempt();
+      await answerBox(box, (b) => b.locator('button', { hasText: '取消' }).click());
+      expect(answers.lines).toEqual(CANCELLED);
+      box = await attempt();
+      await answerBox(box, escape);
+      expect(answers.lines).toEqual([...CANCELLED, ...CANCELLED]);
+      box = await attempt();
+      await answerBox(box, (b) => b.close());
+      expect(answers.lines).toEqual([...CANCELLED, ...CANCELLED, ...CANCELLED]);
+      answers.lines.length = 0;
+      const first = await attempt();
+      const second = await attempt();
+      expect(win.boxes()).toHaveLength(2);
+      await answerBox(first, escape);
+      expect(win.boxes()).toEqual([second]);
+      await answerBox(second, escape);
+      expect(answers.lines).toEqual([...CANCELLED, ...CANCELLED]);
+    } finally {
+      answers.stop();
+    }
     expect(win.page.isClosed()).toBe(false);
     expect(client.exits).toEqual([]);
   });
@@ -131,26 +138,22 @@ test.describe('the client in its window', () => {
 
   test('确认 ends the client; the second box that the quit closes writes no answer', async () => {
     const win = await client.host.windowReady;
-    const lines: string[] = [];
-    const log = console.log;
-    console.log = (...args: unknown[]) => {
-      lines.push(args.map(String).join(' '));
-      log(...args);
-    };
+    const answers = logAnswers();
     try {
       for (const n of [1, 2]) {
         await win.page.close({ runBeforeUnload: true });
         await waitFor(() => win.boxes().length === n, `box ${n}`);
       }
-      const first = win.boxes()[0]!;
-      await expect(first.locator('#title')).toHaveText('警告');
-      await first.locator('button', { hasText: '确认' }).click();
+      const [first, second] = win.boxes();
+      await expect(first!.locator('#title')).toHaveText('警告');
+      await answerBox(first!, (b) => b.locator('button', { hasText: '确认' }).click());
       await waitFor(() => client.exits.length > 0, 'the exit');
+      await waitFor(() => second!.isClosed(), 'the second box to close');
     } finally {
-      console.log = log;
+      answers.stop();
     }
     expect(client.exits).toEqual([0]);
-    expect(lines.filter((l) => /^(0|1|index==.*)$/.test(l))).toEqual(['0', 'index==0，关闭']);
+    expect(answers.lines).toEqual(['0', 'index==0，关闭']);
   });
 });
 

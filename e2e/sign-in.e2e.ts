@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClientWithVendor, type RunningClient } from './harness.js';
+import { startClientWithVendor, type RunningClient, waitFor } from './harness.js';
 
 
 test.describe('signing in by instance id', () => {
@@ -73,6 +73,10 @@ test.describe('signing in by instance id', () => {
     expect(await page.evaluate(() => (window as any).qvnHost.call('readInstallationId'))).toBe(id);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user-info') ?? 'null'));
     expect(stored).toMatchObject({ name: '演示实例一' });
+    // The home screen restores the session with the stored id. Its request takes the answer scripted
+    // when it arrives, so it must have arrived before the next test scripts a "fail".
+    await waitFor(() => vendor.requests('/User/uuidLogin').length === 2, 'the home screen’s own request');
+    expect(vendor.requests('/User/uuidLogin')[1]!.query).toEqual(login.query);
   });
 
   test('a "fail" answer shows its text and leaves the card as it was', async () => {

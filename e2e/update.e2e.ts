@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
+import { hintOf, toDownloadStatus } from '../ui/services/download-status.js';
+import type { UpdateProgress } from '../contract/records.js';
 import { readmePicture, startClientWithVendor, type RunningClient, SHOTS } from './harness.js';
 
 
@@ -86,11 +88,18 @@ test.describe('updating from the home screen', () => {
     const percents = seen.filter((l) => l.startsWith('正在更新Quorvane前端 | ')).map((l) => Number(l.split(' | ')[1]!.replace('%', '')));
     expect(percents.length).toBeGreaterThan(2);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    // the download's records add up to its whole size (100%); the dialog may draw the last of them
-    // in one frame with the unpacking hint
-    const records = await page.evaluate(() => (window as unknown as { __progressRecords: { type?: string; size?: string; present?: number }[] }).__progressRecords);
+    // The dialog may draw its last percent of the download in one frame with the unpacking hint, so
+    // its own percent is read from the records it was given, reckoned as the dialog reckons them: the
+    // download's records add up to its whole size, the dialog's percent reaches 100 on the last of
+    // them, and every percent drawn is one it reckoned.
+    const records = await page.evaluate(() => (window as unknown as { __progressRecords: UpdateProgress[] }).__progressRecords);
     const chunks = records.filter((r) => r.type === 'web');
-    expect(chunks.reduce((sum, r) => sum + (r.present ?? 0), 0)).toBe(Number(chunks[0]?.size));
+    expect(chunks.reduce((sum, r) => sum + Number(r.present ?? 0), 0)).toBe(Number(chunks[0]?.size));
+    const counters = { type: '', present: 0 };
+    const reckoned = records.map((r) => toDownloadStatus(counters, r)).filter((s) => s.hint === hintOf('web')).map((s) => s.present);
+    expect(reckoned).toHaveLength(chunks.length);
+    expect(reckoned[reckoned.length - 1]).toBe(100);
+    expect(reckoned).toEqual(expect.arrayContaining(percents));
     expect(percents[percents.length - 1]).toBeLessThanOrEqual(100);
     expect(seen).toContain('正在解压请稍后 | 100%');
     expect(seen.join('\n')).not.toMatch(/NaN|更新失败/);

@@ -5,6 +5,7 @@ import { processesWhere, type ProcessInfo } from '../test/faults/processes.js';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
 import { startWechatQrPage } from '../test/vendor/wechat-qr.js';
+import { answerBox } from './boxes.js';
 import { listening, startClient, startVendor, vendorEnv, waitFor, type RunningClient } from './harness.js';
 
 /** The browser process of the client's window (the one without a --type), found by its profile. */
@@ -53,8 +54,7 @@ async function closeStillAsks(client: RunningClient, win: AppWindow): Promise<vo
   await waitFor(() => win.boxes().length > 0, 'the close box');
   const box = win.boxes()[0]!;
   await expect(box.locator('#title')).toHaveText('警告');
-  await box.locator('button', { hasText: '取消' }).click();
-  await waitFor(() => box.isClosed(), 'the box to close');
+  await answerBox(box, (b) => b.locator('button', { hasText: '取消' }).click());
   expect(win.page.isClosed()).toBe(false);
   expect(client.exits).toEqual([]);
 }

@@ -112,7 +112,9 @@ beforeAll(async () => {
     extraArgs: [`--ignore-certificate-errors-spki-list=${ca.spkiHash}`, ...(process.env.DISPLAY ? [] : ['--ozone-platform=headless'])],
   });
   await views.attach(win.context, win.page);
-});
+  // The browser's launch has a bound of its own (three minutes); on a loaded machine it may take more
+  // than the suite's hook bound, which would end the set-up with no word of what was slow.
+}, 240_000);
 
 afterAll(async () => {
   await win?.close();
