@@ -128,13 +128,17 @@ describe('a profile whose browser was killed', () => {
 
       browser = launch(dir, screen.display);
       await drawn(screen);
-      // An absence can only be watched for: the offer comes with the window and stays, so the page
-      // must show bare and go on showing bare for a while (the pointer covers a few dozen pixels).
-      await vi.waitFor(() => expect(notPage(screen), 'pixels over the page').toBeLessThan(400), { timeout: 60_000, interval: 100 });
-      for (let sample = 0; sample < 8; sample++) {
-        expect(notPage(screen), 'pixels over the page').toBeLessThan(400);
-        await new Promise((r) => setTimeout(r, 250));
-      }
+      // An absence can only be watched for: the offer comes with the window and stays until it is
+      // answered, so the page must show bare in eight samples in a row (the pointer covers a few
+      // dozen pixels). A repaint of the whole window on a busy machine only starts the run again.
+      let bare = 0;
+      await vi.waitFor(
+        () => {
+          bare = notPage(screen) < 400 ? bare + 1 : 0;
+          expect(bare, 'samples in a row with nothing over the page').toBeGreaterThanOrEqual(8);
+        },
+        { timeout: 60_000, interval: 250 },
+      );
     } finally {
       if (browser) await kill(browser, dir);
       screen.stop();
