@@ -30,3 +30,14 @@ export function logAnswers(): { lines: string[]; stop(): void } {
   };
   return { lines, stop: () => void (console.log = log) };
 }
+
+/** Answers a box by `act` as `answerBox` does, and gives back the answers the host logged meanwhile. */
+export async function answerBoxLogged(box: Page, act: (box: Page) => Promise<unknown>): Promise<string[]> {
+  const answers = logAnswers();
+  try {
+    await answerBox(box, act);
+  } finally {
+    answers.stop();
+  }
+  return answers.lines;
+}

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { answerBox, logAnswers } from './boxes.js';
+import { answerBoxLogged } from './boxes.js';
 import { startClient, type RunningClient, waitFor } from './harness.js';
 import { ENGLISH_MACHINE, expectNothingOver, startVirtualDisplay, type VirtualDisplay } from './screen.js';
 
@@ -26,12 +26,6 @@ test.describe('no browser prompt over the client on a machine in English', () =>
     const box = win.boxes()[0]!;
     await expect(box.locator('#title')).toHaveText('警告');
     await expectNothingOver(screen, box, 'the close box');
-    const answers = logAnswers();
-    try {
-      await answerBox(box, (b) => b.keyboard.press('Escape'));
-    } finally {
-      answers.stop();
-    }
-    expect(answers.lines).toEqual(['1', 'index==1，取消关闭']);
+    expect(await answerBoxLogged(box, (b) => b.keyboard.press('Escape'))).toEqual(['1', 'index==1，取消关闭']);
   });
 });

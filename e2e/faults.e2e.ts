@@ -6,8 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { isGone, theProcess } from '../test/faults/processes.js';
 import { PLATFORM_SERVER_STANDIN } from '../test/fixtures/install.js';
 import { makeTestCa, type TestCa } from '../test/tls/test-ca.js';
-import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient } from './harness.js';
+import { startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { signInWithInstanceId, startClient, type RunningClient } from './harness.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -29,11 +29,7 @@ const vendorEnv = (vendor: VendorService, ca: TestCa) => ({
 });
 
 async function signIn(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.getByText('实例ID登录').click();
-  await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-  await page.locator('.instance-form button').click();
-  await expect(page).toHaveURL(/#\/index$/);
+  await signInWithInstanceId(page);
   // restored: the account panel shows the instance's figures
   await expect(page.locator('com-base-info')).toContainText('表 单 数：55');
 }

@@ -3,13 +3,14 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
+import { expect } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Host } from '../host/main.js';
 import { main } from '../host/main.js';
 import type { EndBound } from '../host/shell/window-lifetime.js';
 import { buildInstall, type Install, type InstallOptions } from '../test/fixtures/install.js';
 import { makeTestCa, type TestCa } from '../test/tls/test-ca.js';
-import { startVendorService, type VendorService, type VendorServiceOptions } from '../test/vendor/vendor-service.js';
+import { DEMO_INSTANCES, startVendorService, type VendorService, type VendorServiceOptions } from '../test/vendor/vendor-service.js';
 import { processesWhere } from '../test/faults/processes.js';
 
 export interface RunningClient {
@@ -144,4 +145,13 @@ export async function startClientWithVendor(): Promise<{ vendor: VendorService; 
       await vendor.close();
     },
   };
+}
+
+/** Signs in on the sign-in screen with an instance id (the first demo instance's by default); the home screen opens. */
+export async function signInWithInstanceId(page: Page, id: string = DEMO_INSTANCES[0]!.id): Promise<void> {
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.getByText('实例ID登录').click();
+  await page.getByPlaceholder('请输入 实例ID').fill(id);
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await expect(page).toHaveURL(/#\/index$/);
 }

@@ -3,18 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
-import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient, listening, readmePicture } from './harness.js';
+import { startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { startClient, type RunningClient, listening, readmePicture, signInWithInstanceId } from './harness.js';
 
 
 
-async function signIn(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.getByText('实例ID登录').click();
-  await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-  await page.locator('.instance-form button').click();
-  await expect(page).toHaveURL(/#\/index$/);
-}
+const signIn = (page: Page) => signInWithInstanceId(page);
 
 test.describe('the home screen in the window', () => {
   let vendor: VendorService;

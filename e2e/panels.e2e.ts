@@ -2,18 +2,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeTestCa } from '../test/tls/test-ca.js';
-import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, type RunningClient, waitFor, vendorEnv } from './harness.js';
+import { startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { signInWithInstanceId, startClient, type RunningClient, waitFor, vendorEnv } from './harness.js';
 
 
 const hostCall = (page: Page, name: string) => page.evaluate((n) => (window as any).qvnHost.call(n), name);
 
 /** Signs in with the first demo instance; a fresh install then holds the screen with its password dialog. */
 async function signIn(page: Page): Promise<Locator> {
-  await page.getByText('实例ID登录').click();
-  await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await expect(page).toHaveURL(/#\/index$/);
+  await signInWithInstanceId(page);
   const dialog = page.locator('.ant-modal').filter({ hasText: '修改管理员密码' });
   await expect(dialog).toBeVisible();
   return dialog;

@@ -1,14 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, startVendor, type RunningClient } from './harness.js';
-
-async function signIn(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.getByText('实例ID登录').click();
-  await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-  await page.locator('.instance-form button').click();
-  await expect(page).toHaveURL(/#\/index$/);
-}
+import { expect, test } from '@playwright/test';
+import type { VendorService } from '../test/vendor/vendor-service.js';
+import { signInWithInstanceId, startClient, startVendor, type RunningClient } from './harness.js';
 
 test.describe('a stop and at once a start on the home screen', () => {
   let vendor: VendorService;
@@ -32,7 +24,7 @@ test.describe('a stop and at once a start on the home screen', () => {
     const page = (await client.host.windowReady).page;
     await client.host.storeReady;
     await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
-    await signIn(page);
+    await signInWithInstanceId(page);
     const info = page.locator('com-start-info');
     await expect(page.locator('com-data-set')).toHaveCount(1);
     await expect(page.locator('com-advanced-config')).toHaveCount(1);

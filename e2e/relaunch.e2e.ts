@@ -4,8 +4,9 @@ import { expect, test } from '@playwright/test';
 import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
 import { buildInstall } from '../test/fixtures/install.js';
+import { answerBox } from './boxes.js';
 import { DrivenClient, DrivenInstance } from './driven-client.js';
-import { killChildrenOf, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
+import { killChildrenOf, signInWithInstanceId, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
 import { processesWhere, processInfo, type ProcessInfo } from '../test/faults/processes.js';
 
 test.describe('a client update and the relaunch question', () => {
@@ -19,10 +20,7 @@ test.describe('a client update and the relaunch question', () => {
     await client.host.storeReady;
     const { page } = await client.host.windowReady;
     await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
-    await page.getByText('实例ID登录').click();
-    await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await expect(page).toHaveURL(/#\/index$/);
+    await signInWithInstanceId(page);
   });
   test.afterAll(async () => {
     await client?.stop();
@@ -48,8 +46,7 @@ test.describe('a client update and the relaunch question', () => {
   test('"取消" keeps this instance and relaunches nothing; the archive is unpacked over the install', async () => {
     offerClient('4.0.29', 'client-note-4.0.29.txt');
     const box = await runFromDialog();
-    await box.locator('button', { hasText: '取消' }).click();
-    await waitFor(() => box.isClosed(), 'the box to close');
+    await answerBox(box, (b) => b.locator('button', { hasText: '取消' }).click());
     expect(client.relaunches).toEqual([]);
     expect(client.exits).toEqual([]);
     expect(readFileSync(join(client.install.prePath, 'client-note-4.0.29.txt'), 'utf8')).toBe('4.0.29');

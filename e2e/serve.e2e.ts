@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { APP_DIR } from '../host/main.js';
-import { answerBox, logAnswers } from './boxes.js';
+import { answerBoxLogged } from './boxes.js';
 import { startClient, waitFor, type RunningClient } from './harness.js';
 
 // A stand-in for the development server at port 4200; it counts the page loads.
@@ -55,13 +55,7 @@ test('with --serve the window shows the development server with the developer to
     await waitFor(() => win.boxes().length > 0, 'the close box');
     const box = win.boxes()[0]!;
     await expect(box.locator('#message')).toHaveText('退出Quorvane客户端会导致系统不能运行，确认退出？');
-    const answers = logAnswers();
-    try {
-      await answerBox(box, (b) => b.keyboard.press('Escape'));
-    } finally {
-      answers.stop();
-    }
-    expect(answers.lines).toEqual(['1', 'index==1，取消关闭']);
+    expect(await answerBoxLogged(box, (b) => b.keyboard.press('Escape'))).toEqual(['1', 'index==1，取消关闭']);
     expect(win.boxes()).toHaveLength(0);
     expect(win.page.isClosed()).toBe(false);
     expect(client.exits).toEqual([]);

@@ -10,7 +10,7 @@ import { Redis } from 'ioredis';
 import { buildInstall } from '../test/fixtures/install.js';
 import { freePort } from '../test/fixtures/ports.js';
 import { DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
-import { startClient, startVendor, waitFor, type RunningClient } from './harness.js';
+import { signInWithInstanceId, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
 
 // the store password that startClient gives the client
 const STORE_PASSWORD = 'e2e-store#pw';
@@ -81,10 +81,7 @@ test.describe('a Redis server already on the store port', () => {
 
     await client.host.storeReady;
     const { page } = await client.host.windowReady;
-    await page.getByText('实例ID登录').click();
-    await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await expect(page).toHaveURL(/#\/index$/);
+    await signInWithInstanceId(page);
 
     expect(holder.exitCode).toBeNull();
     const direct = new Redis({ port: storePort, host: '127.0.0.1', password: STORE_PASSWORD, db: 2 });

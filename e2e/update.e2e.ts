@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { answers, DEMO_INSTANCES, type VendorService } from '../test/vendor/vendor-service.js';
+import { answers, type VendorService } from '../test/vendor/vendor-service.js';
 import { zipBytes } from '../test/zips/zip-writer.js';
 import { hintOf, toDownloadStatus } from '../ui/services/download-status.js';
 import type { UpdateProgress } from '../contract/records.js';
-import { readmePicture, startClientWithVendor, type RunningClient, SHOTS } from './harness.js';
+import { readmePicture, signInWithInstanceId, startClientWithVendor, type RunningClient, SHOTS } from './harness.js';
 
 
 const installed = (client: RunningClient) => readFileSync(join(client.install.prePath, 'vtn/config/application.properties'), 'utf8');
@@ -63,10 +63,7 @@ test.describe('updating from the home screen', () => {
     const webUrl = vendor.serveDownload('web.zip', { body: archive, chunkSize: 8_000, delayMs: 400 });
     vendor.script('/User/getSystemUpdateConfig', answers.good({ ...vendor.defaultUpdateConfig(), webVersion: '1.0.1', webUrl }));
 
-    await page.getByText('实例ID登录').click();
-    await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await expect(page).toHaveURL(/#\/index$/);
+    await signInWithInstanceId(page);
     await expect(title(page)).toContainText('1.0.0');
     // The check at opening marks the badge.
     await expect(page.locator('.update-badge .ant-badge-dot')).toBeVisible();

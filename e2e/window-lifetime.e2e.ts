@@ -3,10 +3,10 @@ import { main } from '../host/main.js';
 import type { AppWindow } from '../host/shell/app-window.js';
 import { processesWhere, type ProcessInfo } from '../test/faults/processes.js';
 import { makeTestCa } from '../test/tls/test-ca.js';
-import { DEMO_INSTANCES, startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
 import { startWechatQrPage } from '../test/vendor/wechat-qr.js';
 import { answerBox } from './boxes.js';
-import { listening, startClient, startVendor, vendorEnv, waitFor, type RunningClient } from './harness.js';
+import { listening, signInWithInstanceId, startClient, startVendor, vendorEnv, waitFor, type RunningClient } from './harness.js';
 
 /** The browser process of the client's window (the one without a --type), found by its profile. */
 function windowBrowser(client: RunningClient): ProcessInfo {
@@ -71,10 +71,7 @@ test.describe('the window outlives its browser', () => {
     await client.host.storeReady;
     const { page } = await client.host.windowReady;
     await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
-    await page.getByText('实例ID登录').click();
-    await page.getByPlaceholder('请输入 实例ID').fill(DEMO_INSTANCES[0]!.id);
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await expect(page).toHaveURL(/#\/index$/);
+    await signInWithInstanceId(page);
     await expect(page.locator('com-data-set')).toHaveCount(1);
     await expect(page.locator('com-advanced-config')).toHaveCount(1);
     await page.locator('com-start-info .control').click();

@@ -233,7 +233,8 @@ describe('admin-password panel', () => {
     expect(sentPasswords()).toEqual(['again']);
   });
 
-  it('a pencil click after Escape during a send starts clean: its OK sends, and the earlier answer neither closes nor emits', async () => {
+  /** Opens the dialog by the pencil, sends "first", leaves by Escape while it is pending and opens it again; gives back that send's answer. */
+  async function sendThenReopen(): Promise<ReturnType<typeof deferred<true>>> {
     const pencil = () => (fixture.nativeElement.querySelector('.pencil') as HTMLElement).click();
     const first = answer;
     pencil();
@@ -245,6 +246,11 @@ describe('admin-password panel', () => {
     answer = deferred<true>();
     pencil();
     await stable();
+    return first;
+  }
+
+  it('a pencil click after Escape during a send starts clean: its OK sends, and the earlier answer neither closes nor emits', async () => {
+    const first = await sendThenReopen();
     expect([field('admin-password').value, field('admin-check-password').value]).toEqual(['', '']);
     await type('admin-password', 'second');
     await type('admin-check-password', 'second');
@@ -264,17 +270,7 @@ describe('admin-password panel', () => {
   });
 
   it('a failure of an earlier opening\'s send does not let the reopened dialog send twice', async () => {
-    const pencil = () => (fixture.nativeElement.querySelector('.pencil') as HTMLElement).click();
-    const first = answer;
-    pencil();
-    await stable();
-    await type('admin-password', 'first');
-    await type('admin-check-password', 'first');
-    await press(okButton());
-    await escape();
-    answer = deferred<true>();
-    pencil();
-    await stable();
+    const first = await sendThenReopen();
     await type('admin-password', 'second');
     await type('admin-check-password', 'second');
     await press(okButton());
