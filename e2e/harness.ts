@@ -155,3 +155,12 @@ export async function signInWithInstanceId(page: Page, id: string = DEMO_INSTANC
   await page.getByRole('button', { name: /登\s*录/ }).click();
   await expect(page).toHaveURL(/#\/index$/);
 }
+
+/** A client with a vendor stand-in of its own, on the home screen: its admin password set (nothing holds the screen), signed in. */
+export async function startSignedInClient(): Promise<{ vendor: VendorService; client: RunningClient; stop(): Promise<void> }> {
+  const started = await startClientWithVendor();
+  const { page } = await started.client.host.windowReady;
+  await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
+  await signInWithInstanceId(page);
+  return started;
+}

@@ -6,25 +6,19 @@ import { zipBytes } from '../test/zips/zip-writer.js';
 import { buildInstall } from '../test/fixtures/install.js';
 import { answerBox } from './boxes.js';
 import { DrivenClient, DrivenInstance } from './driven-client.js';
-import { killChildrenOf, signInWithInstanceId, startClient, startVendor, waitFor, type RunningClient } from './harness.js';
+import { killChildrenOf, startSignedInClient, startVendor, waitFor, type RunningClient } from './harness.js';
 import { processesWhere, processInfo, type ProcessInfo } from '../test/faults/processes.js';
 
 test.describe('a client update and the relaunch question', () => {
   let vendor: VendorService;
   let client: RunningClient;
+  let stop: (() => Promise<void>) | undefined;
 
   test.beforeAll(async () => {
-    let env: Record<string, string>;
-    ({ vendor, env } = await startVendor());
-    client = await startClient({ env });
-    await client.host.storeReady;
-    const { page } = await client.host.windowReady;
-    await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
-    await signInWithInstanceId(page);
+    ({ vendor, client, stop } = await startSignedInClient());
   });
   test.afterAll(async () => {
-    await client?.stop();
-    await vendor?.close();
+    await stop?.();
   });
 
   const offerClient = (version: string, file: string) => {

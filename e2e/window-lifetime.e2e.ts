@@ -3,10 +3,10 @@ import { main } from '../host/main.js';
 import type { AppWindow } from '../host/shell/app-window.js';
 import { processesWhere, type ProcessInfo } from '../test/faults/processes.js';
 import { makeTestCa } from '../test/tls/test-ca.js';
-import { startVendorService, type VendorService } from '../test/vendor/vendor-service.js';
+import { startVendorService } from '../test/vendor/vendor-service.js';
 import { startWechatQrPage } from '../test/vendor/wechat-qr.js';
 import { answerBox } from './boxes.js';
-import { listening, signInWithInstanceId, startClient, startVendor, vendorEnv, waitFor, type RunningClient } from './harness.js';
+import { listening, startClient, startSignedInClient, vendorEnv, waitFor, type RunningClient } from './harness.js';
 
 /** The browser process of the client's window (the one without a --type), found by its profile. */
 function windowBrowser(client: RunningClient): ProcessInfo {
@@ -60,18 +60,13 @@ async function closeStillAsks(client: RunningClient, win: AppWindow): Promise<vo
 }
 
 test.describe('the window outlives its browser', () => {
-  let vendor: VendorService;
   let client: RunningClient;
+  let stop: (() => Promise<void>) | undefined;
   let platformPid: number;
 
   test.beforeAll(async () => {
-    let env: Record<string, string>;
-    ({ vendor, env } = await startVendor());
-    client = await startClient({ env });
-    await client.host.storeReady;
+    ({ client, stop } = await startSignedInClient());
     const { page } = await client.host.windowReady;
-    await page.evaluate(() => (window as any).qvnHost.call('setAdminPassword', 'x'));
-    await signInWithInstanceId(page);
     await expect(page.locator('com-data-set')).toHaveCount(1);
     await expect(page.locator('com-advanced-config')).toHaveCount(1);
     await page.locator('com-start-info .control').click();
@@ -81,8 +76,7 @@ test.describe('the window outlives its browser', () => {
     platformPid = servers[0]!.pid;
   });
   test.afterAll(async () => {
-    await client?.stop();
-    await vendor?.close();
+    await stop?.();
   });
 
   const platformRunsOn = async () => {
