@@ -79,20 +79,21 @@ test.describe('the window outlives its browser', () => {
     await stop?.();
   });
 
-  const platformRunsOn = async () => {
+  /** After the window `old` has gone: a new window on the home screen, the platform running on, a close still asking. */
+  const comesBack = async (old: AppWindow) => {
+    const win = await anotherWindow(client, old);
+    await expect(win.page).toHaveURL(/#\/index$/);
+    await expect(win.page.locator('com-start-info .body')).toHaveText('系统启动成功(点此打开)');
     expect(processesWhere((p) => p.pid === platformPid)).toHaveLength(1);
     expect(await listening(client.install.serverPort)).toBe(true);
     expect(await client.host.client!.ping()).toBe('PONG');
+    await closeStillAsks(client, win);
   };
 
   test('a killed browser: the window opens again on the home screen, the platform runs on, a close still asks', async () => {
     const old = client.host.win!;
     kill(windowBrowser(client).pid);
-    const win = await anotherWindow(client, old);
-    await expect(win.page).toHaveURL(/#\/index$/);
-    await expect(win.page.locator('com-start-info .body')).toHaveText('系统启动成功(点此打开)');
-    await platformRunsOn();
-    await closeStillAsks(client, win);
+    await comesBack(old);
   });
 
   test('a killed renderer: the page comes back on the home screen, the platform runs on, a close still asks', async () => {
@@ -101,11 +102,7 @@ test.describe('the window outlives its browser', () => {
     const renderers = descendants(browser.pid).filter((p) => p.args.join(' ').includes('--type=renderer'));
     expect(renderers.length).toBeGreaterThan(0);
     for (const renderer of renderers) kill(renderer.pid);
-    const win = await anotherWindow(client, old);
-    await expect(win.page).toHaveURL(/#\/index$/);
-    await expect(win.page.locator('com-start-info .body')).toHaveText('系统启动成功(点此打开)');
-    await platformRunsOn();
-    await closeStillAsks(client, win);
+    await comesBack(old);
   });
 });
 
