@@ -106,7 +106,7 @@ describe('update runs under SIGKILL', () => {
     expect(timeline.unzip).toBeLessThanOrEqual(timeline.final);
   });
 
-  it(`leaves whole files only, in ${PER_PLAN * PLANS.length} killed runs (seed ${seed})`, async () => {
+  it(`leaves whole files only, in ${PER_PLAN * PLANS.length} or more killed runs (seed ${seed})`, async () => {
     expect(timeline, 'the run left alone went first').toBeDefined();
     const spread: Record<Marker, number> = {
       // the update check and the store marks, before the first download
@@ -118,39 +118,44 @@ describe('update runs under SIGKILL', () => {
     const landedIn = new Map<string, number>();
     const states = new Map<string, number>();
     let trial = 0;
-    for (let round = 0; round < PER_PLAN; round++) {
-      for (const marker of PLANS) {
-        trial++;
-        const install = await freshInstall();
-        const child = run(install);
-        const delay = Math.floor(random() * spread[marker]);
-        try {
-          const seen = await child.line((line) => phaseOf(line) === marker);
-          if (seen !== undefined) await sleep(delay);
-        } finally {
-          child.kill();
-        }
-        await child.ended;
-        const context = `trial ${trial} (${marker} + ${delay} ms, seed ${seed}); child errors: ${child.errors()}`;
-        const phases = child.lines.map(phaseOf).filter((p) => p !== undefined);
-        const last = phases[phases.length - 1] ?? 'nothing';
-        landedIn.set(last, (landedIn.get(last) ?? 0) + 1);
-        const final = child.lines.map(recordOf).find((r) => r?.succeed);
-        if (final) expect(final, context).toEqual({ succeed: true });
-
-        let judged: InstallJudgement;
-        try {
-          judged = judgeInstall(install.prePath, install.serverPort);
-        } catch (error) {
-          throw new Error(`${context}: ${(error as Error).message}`);
-        }
-        const state = `${judged.jar} jar, versions ${judged.versions}, ${judged.newWebFiles} new web files`;
-        states.set(state, (states.get(state) ?? 0) + 1);
-
-        // what a kill left behind does not stand in the way of the next run
-        if (trial % RECOVER_EVERY === 0) await runToEnd(install);
-        install.remove();
+    const killedRun = async (marker: Marker, delay: number) => {
+      trial++;
+      const install = await freshInstall();
+      const child = run(install);
+      try {
+        const seen = await child.line((line) => phaseOf(line) === marker);
+        if (seen !== undefined) await sleep(delay);
+      } finally {
+        child.kill();
       }
+      await child.ended;
+      const context = `trial ${trial} (${marker} + ${delay} ms, seed ${seed}); child errors: ${child.errors()}`;
+      const phases = child.lines.map(phaseOf).filter((p) => p !== undefined);
+      const last = phases[phases.length - 1] ?? 'nothing';
+      landedIn.set(last, (landedIn.get(last) ?? 0) + 1);
+      const final = child.lines.map(recordOf).find((r) => r?.succeed);
+      if (final) expect(final, context).toEqual({ succeed: true });
+
+      let judged: InstallJudgement;
+      try {
+        judged = judgeInstall(install.prePath, install.serverPort);
+      } catch (error) {
+        throw new Error(`${context}: ${(error as Error).message}`);
+      }
+      const state = `${judged.jar} jar, versions ${judged.versions}, ${judged.newWebFiles} new web files`;
+      states.set(state, (states.get(state) ?? 0) + 1);
+
+      // what a kill left behind does not stand in the way of the next run
+      if (trial % RECOVER_EVERY === 0) await runToEnd(install);
+      install.remove();
+    };
+    for (let round = 0; round < PER_PLAN; round++) {
+      for (const marker of PLANS) await killedRun(marker, Math.floor(random() * spread[marker]));
+    }
+    // A phase that ran faster here than in the run left alone may have drawn no kill: such a phase
+    // is killed at the moment it begins, a few times at most.
+    for (const marker of PLANS) {
+      for (let extra = 0; extra < 3 && !landedIn.get(marker); extra++) await killedRun(marker, 0);
     }
     // the kills landed in every phase of the run
     const summary = JSON.stringify({ landedIn: Object.fromEntries(landedIn), states: Object.fromEntries(states) });
