@@ -12,7 +12,7 @@ import { treePicture } from '../test/hostile/support.js';
 import { makeTestCa } from '../test/tls/test-ca.js';
 import { answers, DEMO_INSTANCES, startVendorService, UPDATE_CONFIG_PATH, type VendorAnswer, type VendorService } from '../test/vendor/vendor-service.js';
 import { startWechatQrPage, type WechatQrPage } from '../test/vendor/wechat-qr.js';
-import { startClient, vendorEnv, waitFor, type RunningClient } from './harness.js';
+import { signInWithInstanceId, startClient, vendorEnv, waitFor, type RunningClient } from './harness.js';
 
 const INSTANCE_ID = DEMO_INSTANCES[0]!.id;
 const HEARTBEAT_MS = 100_000;
@@ -398,12 +398,11 @@ test.describe('hostile input in the window', () => {
     await expect(page.locator('.ant-message-notice')).toHaveCount(0);
     vendor.script('/User/uuidLogin', null);
     vendor.script(UPDATE_CONFIG_PATH, null);
-    await expect(page).toHaveURL(/#\/login$/);
-    await page.getByText('实例ID登录').click();
-    await page.getByPlaceholder('请输入 实例ID').fill(INSTANCE_ID);
-    await page.locator('.instance-form button').click();
-    await expect(page).toHaveURL(/#\/index$/);
+    const checksBeforeHome = vendor.requests(UPDATE_CONFIG_PATH).length;
+    await signInWithInstanceId(page, INSTANCE_ID);
     await expect(page.locator('com-data-set')).toHaveCount(1);
+    // The home screen's own check at opening has come, so the counts below are the button's.
+    await waitFor(() => vendor.requests(UPDATE_CONFIG_PATH).length > checksBeforeHome, 'the check at opening');
     const check = page.getByRole('button', { name: '检查更新' });
     const upToDate = '当前已经是最新版本，不需要更新！';
 
