@@ -8,17 +8,16 @@
 // that was still queued would be lost. Housekeeping (compressing, deleting) runs in the
 // background. Nothing here ever throws at the caller.
 import { appendFileSync, createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { lstat, readdir, rename, unlink } from 'node:fs/promises';
+import { readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { removeIfStale } from './stale-temps.js';
 
 export const LOG_CATEGORY = 'datelog';
 const LOG_FOLDER = 'logs';
 const LOG_BASE = 'mylog';
 const DAYS_KEPT = 2;
-/** A compression not written to for this long is no longer under way. */
-const STALE_PART_MS = 10 * 60_000;
 
 type Level = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 
@@ -134,11 +133,6 @@ async function tidyFolder(folder: string, today: string): Promise<void> {
     else if (!match[2]) await compress(join(folder, name)).catch(() => {});
     else if (match[3]) await removeIfStale(join(folder, name));
   }
-}
-
-async function removeIfStale(path: string): Promise<void> {
-  const info = await lstat(path).catch(() => undefined);
-  if (info?.isFile() && info.mtimeMs < Date.now() - STALE_PART_MS) await unlink(path).catch(() => {});
 }
 
 /** file -> file.gz; written under a temporary name first, so an interrupted run leaves the original. */

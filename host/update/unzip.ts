@@ -10,6 +10,7 @@ import { chmod, lstat, mkdir, readdir, realpath, rename, stat, unlink } from 'no
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { removeIfStale } from '../main/stale-temps.js';
 import { inflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { UpdateFailure } from './failures.js';
@@ -26,8 +27,6 @@ const MADE_BY_UNIX = 3;
 const PARALLEL_ENTRIES = 16;
 /** Entries up to this size are read whole before they are written (at most PARALLEL_ENTRIES of them at once). */
 const WHOLE_ENTRY_LIMIT = 1024 * 1024;
-/** A temporary file not written to for this long belongs to no unpack under way. */
-const STALE_PART_MS = 10 * 60_000;
 /** `.<name>.<12 hex>.part`, as writeEntry names them. */
 const PART_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
 
@@ -276,12 +275,8 @@ export async function unzip(
 /** Best effort, and never fails the unpack: only regular files of our naming, and only stale ones. */
 async function removeStaleParts(dir: string): Promise<void> {
   try {
-    const staleBefore = Date.now() - STALE_PART_MS;
     for (const name of await readdir(dir)) {
-      if (!PART_NAME.test(name)) continue;
-      const path = join(dir, name);
-      const info = await lstat(path).catch(() => undefined);
-      if (info?.isFile() && info.mtimeMs < staleBefore) await unlink(path).catch(() => {});
+      if (PART_NAME.test(name)) await removeIfStale(join(dir, name));
     }
   } catch {
     // a folder that cannot be listed keeps what it holds
