@@ -75,7 +75,7 @@ export class WindowLifetime {
     const win = this.current;
     this.current = undefined;
     await win?.close();
-    // A window still being opened is closed as soon as it is there (see openWindow).
+    // A window still being opened is closed as soon as it is there (see openOne).
     await this.opening;
   }
 
